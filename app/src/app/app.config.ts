@@ -1,0 +1,32 @@
+import { type ApplicationConfig, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { provideRouter, withComponentInputBinding } from '@angular/router';
+import { provideHttpClient } from '@angular/common/http';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { routes } from './app.routes';
+import { loadRuntimeSettings } from './runtime-settings';
+import { initFirebase } from './firebase';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideIonicAngular({
+      mode: 'ios',
+      scrollAssist: false,
+      scrollPadding: false,
+      swipeBackEnabled: true,
+      animated: false,
+    }),
+    provideRouter(routes, withComponentInputBinding()),
+    provideHttpClient(),
+    provideTranslateService({
+      loader: provideTranslateHttpLoader({ prefix: './assets/translations/', suffix: '.json' }),
+      fallbackLang: 'en',
+    }),
+    // Settings and the Firebase client exist before any screen or service is created.
+    provideAppInitializer(async () => {
+      initFirebase(await loadRuntimeSettings());
+    }),
+  ],
+};

@@ -1,0 +1,25 @@
+import { settingsFromDocument, type SettingsDocument } from './runtime-settings';
+
+describe('settingsFromDocument', () => {
+  const doc: SettingsDocument = {
+    backend: 'embedded',
+    cid: 'church-1',
+    app_id: 'push-app',
+    android_channel_id: 'chan',
+    firebase: {
+      apiKey: 'k',
+      authDomain: 'demo.firebaseapp.com',
+      projectId: 'demo',
+      storageBucket: 'demo.appspot.com',
+      messagingSenderId: '1',
+      namespace: 'church',
+    },
+  };
+
+  it('points the database at a ws:// address on the serving host so the SDK never long-polls', () => {
+    const s = settingsFromDocument(doc, { host: '127.0.0.1:8100' });
+    expect(s.firebaseConfig.databaseURL).toBe('ws://127.0.0.1:8100/?ns=church');
+    expect(s.emulatorHost).toBe('127.0.0.1:8100');
+    expect([s.cid, s.app_id, s.android_channel_id]).toEqual(['church-1', 'push-app', 'chan']);
+  });
+});

@@ -1,0 +1,6 @@
+import type { Environment } from './environment.model';
+
+export const environment: Environment = {
+  production: false,
+  backend: 'embedded',
+};

@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './support/server.js';
+
+describe('server shell', () => {
+  let server: TestServer;
+  let appDir: string;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    appDir = path.join(server.dataDir, 'app');
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>t</title>');
+    fs.writeFileSync(path.join(appDir, 'assets', 'a.json'), '{"a":1}');
+    await server.close();
+    server = await startTestServer({ APP_DIR: appDir }, server.dataDir);
+  });
+  afterAll(() => server?.stop());
+
+  const cases: Array<{ path: string; accept?: string; status: number; type?: string }> = [
+    { path: '/', accept: 'text/html', status: 200, type: 'text/html' },
+    { path: '/post/abc', accept: 'text/html', status: 200, type: 'text/html' },
+    { path: '/assets/a.json', status: 200, type: 'application/json' },
+    { path: '/assets/missing.png', accept: 'text/html', status: 404 },
+    { path: '/nothing-here', accept: 'application/json', status: 404 },
+    { path: '/%2e%2e/%2e%2e/etc/passwd', accept: 'text/html', status: 200, type: 'text/html' },
+    { path: '/__/settings.json', status: 200, type: 'application/json' },
+  ];
+
+  it.each(cases)('GET $path answers $status', async ({ path: p, accept, status, type }) => {
+    const res = await fetch(server.url + p, { headers: accept ? { accept } : {} });
+    expect(res.status).toBe(status);
+    if (type) expect(res.headers.get('content-type')).toContain(type);
+    if (p.includes('passwd')) expect(await res.text()).not.toContain('root:');
+  });
+
+  it('serves a settings document with no church before seeding and no secrets', async () => {
+    const doc = await (await fetch(server.url + '/__/settings.json')).json();
+    expect(doc).toMatchObject({ backend: 'embedded', cid: '', firebase: { namespace: 'church' } });
+    expect(JSON.stringify(doc)).not.toMatch(/PRIVATE KEY/);
+  });
+
+  it('keeps the token signing key out of every answer and readable by its owner only', () => {
+    const file = path.join(server.dataDir, 'keys', 'token-signing-key.pem');
+    expect(fs.statSync(file).mode & 0o077).toBe(0);
+  });
+});
