@@ -22,6 +22,27 @@ export interface ServerContext {
   tokens: TokenService;
   /** Logs one line; never given secrets. */
   log(line: string): void;
+  /** Set by the database group when it starts: in-process access that bypasses the rules. */
+  database: DatabaseAdmin | null;
+  /** Set by the auth group when it starts: in-process account administration. */
+  auth: AuthAdmin | null;
+}
+
+/** In-process database access for the server's own code (seeding, checks by other groups). */
+export interface DatabaseAdmin {
+  /** The value at a path ("/" for the root) of a namespace (default: the app's own), or null. */
+  get(path: string, ns?: string): Promise<unknown>;
+  /** Writes durably, as a client's set would, notifying listeners. */
+  set(path: string, value: unknown, ns?: string): Promise<void>;
+  /** A multi-path update relative to `path`, all or nothing. */
+  update(path: string, values: Record<string, unknown>, ns?: string): Promise<void>;
+}
+
+/** In-process account administration. */
+export interface AuthAdmin {
+  createUser(input: { email: string; password: string; displayName?: string }): Promise<{ uid: string }>;
+  getUser(uid: string): Promise<{ uid: string; email?: string; disabled: boolean } | null>;
+  setDisabled(uid: string, disabled: boolean): Promise<void>;
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {

@@ -11,6 +11,7 @@ import { createStorageGroup } from './storage/router.js';
 import { createPushGroup } from './push/router.js';
 import { createWebApiGroup } from './webapi/router.js';
 import { createStaticGroup } from './static.js';
+import { seedIfEmpty } from './seed.js';
 
 export interface RunningServer {
   url: string;
@@ -30,7 +31,13 @@ export async function startServer(
       ? { ...loadConfig(), ...(overrides as Partial<ServerConfig>) }
       : loadConfig({ ...process.env, ...(overrides as Record<string, string | undefined>) });
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
-  const ctx: ServerContext = { config, log, tokens: new TokenService(config.dataDir, config.projectId) };
+  const ctx: ServerContext = {
+    config,
+    log,
+    tokens: new TokenService(config.dataDir, config.projectId),
+    database: null,
+    auth: null,
+  };
 
   // Order matters: API groups first, the built app last.
   const groups: EndpointGroup[] = [
@@ -43,6 +50,7 @@ export async function startServer(
     createStaticGroup(ctx),
   ];
   for (const g of groups) await g.start?.();
+  await seedIfEmpty(ctx);
 
   const server = http.createServer(async (req, res) => {
     let url: URL;
