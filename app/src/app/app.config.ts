@@ -1,4 +1,4 @@
-import { type ApplicationConfig, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { type ApplicationConfig, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { provideHttpClient } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular';
@@ -7,6 +7,7 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app.routes';
 import { loadRuntimeSettings } from './runtime-settings';
 import { initFirebase } from './firebase';
+import { DeviceStorage } from './platform/device-storage';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -26,7 +27,9 @@ export const appConfig: ApplicationConfig = {
     }),
     // Settings and the Firebase client exist before any screen or service is created.
     provideAppInitializer(async () => {
-      initFirebase(await loadRuntimeSettings());
+      const storage = inject(DeviceStorage);
+      const [settings] = await Promise.all([loadRuntimeSettings(), storage.load()]);
+      initFirebase(settings);
     }),
   ],
 };
