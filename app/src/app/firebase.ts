@@ -1,3 +1,4 @@
+import { InjectionToken } from '@angular/core';
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import { getDatabase, connectDatabaseEmulator, type Database } from 'firebase/database';
 import {
@@ -50,6 +51,15 @@ export function firebase(): FirebaseClients {
   if (!clients) throw new Error('Firebase used before it was set up');
   return clients;
 }
+
+/**
+ * The SDK clients as an injectable, so that services can be handed other clients (tests run several
+ * signed-in members side by side in one process).
+ */
+export const FIREBASE_CLIENTS = new InjectionToken<FirebaseClients>('FirebaseClients', {
+  providedIn: 'root',
+  factory: () => firebase(),
+});
 
 function splitHost(hostPort: string): [string, string] {
   const i = hostPort.lastIndexOf(':');
