@@ -13,4 +13,17 @@ export interface Environment {
   cid?: string;
   app_id?: string;
   android_channel_id?: string;
+  /** Outside pages that user text links to or embeds (never fetched by the app itself). */
+  displayHosts?: {
+    /** Base of the map search a street address links to ("<base>/maps?q=..."). */
+    mapSearch?: string;
+    /** Base of the video site's embed player ("<base>/embed/<id>"). */
+    videoPlayer?: string;
+    /** The video site's short-link host, as it appears in shared addresses. */
+    videoShortLink?: string;
+    /** The social network's host name, as it appears in shared video addresses. */
+    socialNetwork?: string;
+    /** Base of the social network's pages and video plugin. */
+    socialNetworkPages?: string;
+  };
 }
