@@ -90,30 +90,44 @@ export class TokenService {
 
   /** The token's claims when its signature, issuer, audience and times hold; otherwise null. */
   verify(token: unknown, now = Date.now()): IdTokenClaims | null {
-    if (typeof token !== 'string' || token.length > 8192) return null;
+    const r = this.inspect(token, now);
+    if (r.problem) return null;
+    if (this.extraCheck && !this.extraCheck(r.claims)) return null;
+    return r.claims;
+  }
+
+  /**
+   * Checks signature and claims without the account check, telling a forged token from an expired
+   * one, so that the auth endpoints can answer each with its own error.
+   */
+  inspect(
+    token: unknown,
+    now = Date.now(),
+  ): { problem: null; claims: IdTokenClaims } | { problem: 'invalid' | 'expired'; claims: null } {
+    const invalid = { problem: 'invalid' as const, claims: null };
+    if (typeof token !== 'string' || token.length > 8192) return invalid;
     const parts = token.split('.');
-    if (parts.length !== 3) return null;
+    if (parts.length !== 3) return invalid;
     const [head, body, sig] = parts;
     try {
       const header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8'));
-      if (header.alg !== 'RS256') return null;
+      if (header.alg !== 'RS256') return invalid;
       const ok = crypto.verify(
         'RSA-SHA256',
         Buffer.from(`${head}.${body}`),
         this.publicKey,
         Buffer.from(sig, 'base64url'),
       );
-      if (!ok) return null;
+      if (!ok) return invalid;
       const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as IdTokenClaims;
       const secs = now / 1000;
-      if (claims.iss !== this.issuer || claims.aud !== this.projectId) return null;
-      if (typeof claims.sub !== 'string' || !claims.sub || claims.sub !== claims.user_id) return null;
-      if (typeof claims.exp !== 'number' || claims.exp < secs - 5) return null;
-      if (typeof claims.iat !== 'number' || claims.iat > secs + 300) return null;
-      if (this.extraCheck && !this.extraCheck(claims)) return null;
-      return claims;
+      if (claims.iss !== this.issuer || claims.aud !== this.projectId) return invalid;
+      if (typeof claims.sub !== 'string' || !claims.sub || claims.sub !== claims.user_id) return invalid;
+      if (typeof claims.iat !== 'number' || claims.iat > secs + 300) return invalid;
+      if (typeof claims.exp !== 'number' || claims.exp < secs - 5) return { problem: 'expired', claims: null };
+      return { problem: null, claims };
     } catch {
-      return null;
+      return invalid;
     }
   }
 }
