@@ -16,4 +16,9 @@ export const environment: Environment = {
   cid: '',
   app_id: '',
   android_channel_id: '',
+  youtubeApiHost: 'https://www.googleapis.com',
+  calendarApiHost: 'https://www.googleapis.com',
+  // The origin of the server that runs the maker's web API for this build.
+  webApiHost: '',
+  calendarPastDays: 90,
 };

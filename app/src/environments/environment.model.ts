@@ -13,6 +13,14 @@ export interface Environment {
   cid?: string;
   app_id?: string;
   android_channel_id?: string;
+  /** Origin of the YouTube Data API v3 (default https://www.googleapis.com). */
+  youtubeApiHost?: string;
+  /** Origin of the Google Calendar API v3 (default https://www.googleapis.com). */
+  calendarApiHost?: string;
+  /** Origin of the maker's web API (link previews, podcast parsing); empty: the page's own origin. */
+  webApiHost?: string;
+  /** How many days before today the church's calendar list starts (default 90). */
+  calendarPastDays?: number;
   /** Outside pages that user text links to or embeds (never fetched by the app itself). */
   displayHosts?: {
     /** Base of the map search a street address links to ("<base>/maps?q=..."). */
