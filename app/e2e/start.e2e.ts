@@ -16,11 +16,12 @@ describe('start', () => {
     await server?.stop();
   });
 
-  it('boots the app against the embedded server and shows the start screen', async () => {
+  it('boots the app against the embedded server and shows the sign-in screen to a newcomer', async () => {
     const { page, problems, context } = await openPage(browser, server.url);
     await page.goto('/');
-    await expect.poll(() => page.locator('#start-title').textContent()).toBe('Welcome');
-    await expect.poll(() => page.getByText('Connected to the embedded server.').count()).toBe(1);
+    // Nobody is signed in on a fresh device: the sign-in screen is the start screen.
+    await page.locator('page-login').waitFor({ state: 'visible' });
+    await expect.poll(() => page.evaluate(() => window.location.pathname)).toBe('/login');
     expect(problems.errors).toEqual([]);
     expect(problems.failedRequests).toEqual([]);
     await context.close();

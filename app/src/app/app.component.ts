@@ -1,9 +1,243 @@
-import { Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { AfterViewInit, Component, NgZone, ViewChild, inject } from '@angular/core';
+import { IonApp, IonIcon, IonRouterOutlet, Platform } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { cloudDownloadOutline } from 'ionicons/icons';
+import { Observable, isObservable } from 'rxjs';
+import { onValue, ref, update } from 'firebase/database';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { Keyboard } from '@capacitor/keyboard';
+import { DataProvider, type Rec } from './providers/data';
+import { DeviceStorage } from './platform/device-storage';
+import { devicePlatform, isNativeShell, openExternal } from './platform/device';
+import { FIREBASE_CLIENTS } from './firebase';
+import { BuildSettings } from './build-settings';
+import { Nav, type ScreenParams } from './nav';
+import { SCREENS } from './screens';
+import { languageFrom } from './translations';
+import { ShellLoads } from './pages/tabs/shell-loads';
+import { DEVICE_PUSH, type PushData } from './shell-push';
+import { ShellToast } from './shell-toast';
 
+/** The app's version: compared by the version gate and written to the account as `appVersion`. */
+export const APP_VERSION = '0.2.2';
+
+/** Where an opened notification leads, by its `page`. */
+export const NOTIFICATION_ROUTES: Record<string, { screen: string; params: (d: PushData) => ScreenParams }> = {
+  message: { screen: 'page-message', params: (d) => ({ userId: d.id, messageKey: d.messageKey }) },
+  group: { screen: 'page-group', params: (d) => ({ groupId: d.id, messageKey: d.messageKey }) },
+  events: { screen: 'page-events', params: () => ({}) },
+  post: { screen: 'page-post', params: (d) => ({ postId: d.postId }) },
+  checkins: { screen: 'page-checkins', params: (d) => ({ checkinDate: d.checkinDate, eventName: d.eventName }) },
+  schedule: { screen: 'page-schedule', params: (d) => ({ scheduleId: d.id }) },
+  groupRequest: { screen: 'page-requests', params: (d) => ({ groupId: d.id, type: 'group' }) },
+  membershipRequest: { screen: 'page-requests', params: () => ({ type: 'membership' }) },
+  discover: { screen: 'page-discover', params: () => ({ type: 'discover' }) },
+};
+
+/** The first path segments that open a screen from the address bar. */
+const DEEP_LINK_SEGMENTS = new Set(SCREENS.filter((s) => s.deepLink).map((s) => s.path.split('/')[0]));
+
+/**
+ * The root component: chooses the first screen, writes the member's presence, sets up the push
+ * service and routes opened notifications, and runs the version gate.
+ */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  templateUrl: 'app.component.html',
+  styleUrl: 'app.component.scss',
+  imports: [IonApp, IonRouterOutlet, IonIcon],
 })
-export class AppRoot {}
+export class AppRoot implements AfterViewInit {
+  private readonly data = inject(DataProvider);
+  private readonly storage = inject(DeviceStorage);
+  private readonly translate = inject(TranslateService);
+  private readonly platform = inject(Platform);
+  private readonly navigation = inject(Nav);
+  private readonly loads = inject(ShellLoads);
+  private readonly push = inject(DEVICE_PUSH);
+  private readonly clients = inject(FIREBASE_CLIENTS);
+  private readonly toast = inject(ShellToast);
+  private readonly zone = inject(NgZone);
+
+  readonly version = APP_VERSION;
+  currentUser: Rec | undefined;
+  theChurch: Rec | undefined;
+  block = false;
+  blockMessage = '';
+  /** The root navigation stack. */
+  @ViewChild(IonRouterOutlet, { static: true }) nav!: IonRouterOutlet;
+
+  /** The address the app was opened at, before any navigation. */
+  private readonly openedAt = window.location.pathname;
+
+  constructor() {
+    addIcons({ cloudDownloadOutline });
+    devicePlatform();
+    this.translate.use(this.language());
+    this.currentUser = parseAccount(this.storage.persistent.getItem('currentUser'));
+
+    this.data.observableUser.subscribe((user) => {
+      this.currentUser = user;
+      this.tagDevice(user);
+    });
+    this.data.observableChurch.subscribe((church) => {
+      if (church) this.theChurch = church;
+    });
+
+    window.addEventListener('offline', () => void this.toast.show('No internet connection.'));
+    window.addEventListener('beforeunload', () => {
+      const uid = this.storage.persistent.getItem('uid');
+      if (uid) this.writePresence(uid, { messageOpen: '', groupOpen: '' });
+    });
+
+    void this.platform.ready().then(() => this.zone.run(() => this.onPlatformReady()));
+  }
+
+  ngAfterViewInit() {
+    this.navigation.attachRootOutlet(this.nav);
+  }
+
+  private onPlatformReady() {
+    this.translate.use(this.language());
+    const uid = this.storage.persistent.getItem('uid');
+    const deepLinked = DEEP_LINK_SEGMENTS.has(this.openedAt.replace(/^\/+/, '').split('/')[0]);
+    if (uid) {
+      // A screen opened from an address stays alone on the stack; it still needs the loads.
+      if (deepLinked) this.loads.start();
+      else void this.navigation.setRoot(BuildSettings.homePage);
+      this.writePresence(uid, {
+        lastActive: new Date().toString(),
+        messageOpen: '',
+        groupOpen: '',
+        appVersion: this.version,
+        onlineNow: true,
+      });
+    } else if (!deepLinked) {
+      void this.navigation.setRoot(BuildSettings.loginpage);
+    }
+
+    if (isNativeShell()) this.setUpDevice();
+    this.setUpPush();
+    if (devicePlatform() === 'ios') this.attachLinkHandler();
+    this.startVersionGate();
+  }
+
+  /** Routes an opened notification by its `page`: back to the root screen, then the target on top. */
+  async routeNotification(data: PushData | undefined): Promise<void> {
+    if (!this.storage.persistent.getItem('uid')) return;
+    const target = data?.page ? NOTIFICATION_ROUTES[data.page] : undefined;
+    if (!target || !Object.prototype.hasOwnProperty.call(NOTIFICATION_ROUTES, data!.page!)) {
+      console.log('nothing to see here');
+      return;
+    }
+    await this.navigation.popRootStackToRoot();
+    await this.navigation.pushOnRoot(target.screen, target.params(data!));
+  }
+
+  /** Blocks a phone whose version is neither the current nor the next one of its platform. */
+  decideVersion(props: Rec | null | undefined) {
+    const platform = devicePlatform();
+    if (platform === 'web') return;
+    const [current, next] =
+      platform === 'android'
+        ? [props?.['androidVersion'], props?.['androidNextVersion']]
+        : [props?.['iosVersion'], props?.['iosNextVersion']];
+    if (this.version !== current && this.version !== next) {
+      this.block = true;
+      this.blockMessage = 'Update Required.';
+    } else {
+      this.block = false;
+    }
+  }
+
+  private language() {
+    return languageFrom(this.storage.persistent.getItem('lang'));
+  }
+
+  private tagDevice(user: Rec | undefined) {
+    if (!user) return;
+    const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+    this.push.sendTags({
+      user_id: text(user['userId']),
+      type: text(user['type']),
+      church_id: text(user['churchId']),
+      name: text(user['name']),
+      email: text(user['email']),
+    });
+  }
+
+  private writePresence(uid: string, fields: Rec) {
+    // Nobody waits for presence; a failed write is passed over.
+    update(ref(this.clients.db, `premiumAccounts/${uid}`), fields).catch(() => {});
+  }
+
+  private setUpDevice() {
+    const ignore = () => {};
+    SplashScreen.hide().catch(ignore);
+    StatusBar.setOverlaysWebView({ overlay: false }).catch(ignore);
+    StatusBar.setStyle({ style: Style.Light }).catch(ignore);
+    StatusBar.setBackgroundColor({ color: '#ffffff' }).catch(ignore);
+    if (devicePlatform() === 'ios') Keyboard.setAccessoryBarVisible({ isVisible: true }).catch(ignore);
+  }
+
+  private setUpPush() {
+    const push = this.push;
+    push
+      .promptForPermission()
+      .then((accepted) => console.log('User accepted notifications: ' + accepted))
+      .catch(() => {});
+    push.initialise(this.data.app_id, String(BuildSettings.firebaseConfig.projectId ?? ''));
+    push.showInFocus();
+    push.onOpened((data) => this.zone.run(() => void this.routeNotification(data)));
+    push
+      .playerId()
+      .then((id) => {
+        if (id) this.data.playerId = id;
+      })
+      .catch(() => {});
+    push.endInit();
+  }
+
+  /** On iOS a tapped link leaves the web view for the system browser (or mail, or phone). */
+  private attachLinkHandler() {
+    document.addEventListener('click', (event) => {
+      const target = event.target as HTMLElement | null;
+      const href = target?.getAttribute?.('href');
+      if (!href) return;
+      event.preventDefault();
+      void openExternal((target as HTMLAnchorElement).href || href);
+    });
+  }
+
+  private startVersionGate() {
+    this.appProps().subscribe((props) => this.zone.run(() => this.decideVersion(props)));
+  }
+
+  /** The live `AppProps` record: through the data service when it offers it, else read directly. */
+  private appProps(): Observable<Rec | null> {
+    const getProps = (this.data as unknown as { getProps?: () => unknown }).getProps;
+    if (typeof getProps === 'function') {
+      const live = getProps.call(this.data);
+      if (isObservable(live)) return live as Observable<Rec | null>;
+    }
+    return new Observable<Rec | null>((subscriber) =>
+      onValue(
+        ref(this.clients.db, 'customapps/props'),
+        (snap) => subscriber.next(snap.val() as Rec | null),
+        (err) => console.warn('Version record unreadable', err),
+      ),
+    );
+  }
+}
+
+function parseAccount(text: string | null): Rec | undefined {
+  if (!text) return undefined;
+  try {
+    const v = JSON.parse(text);
+    return v && typeof v === 'object' ? (v as Rec) : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,13 +1,14 @@
 import { type ApplicationConfig, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
-import { provideRouter, withComponentInputBinding } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
 import { provideHttpClient } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app.routes';
 import { loadRuntimeSettings } from './runtime-settings';
 import { initFirebase } from './firebase';
 import { DeviceStorage } from './platform/device-storage';
+import { devicePlatform } from './platform/device';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -20,6 +21,8 @@ export const appConfig: ApplicationConfig = {
       animated: false,
     }),
     provideRouter(routes, withComponentInputBinding()),
+    // A screen opened again with other parameters (post/a, then post/b) is a new screen.
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/translations/', suffix: '.json' }),
@@ -30,6 +33,8 @@ export const appConfig: ApplicationConfig = {
       const storage = inject(DeviceStorage);
       const [settings] = await Promise.all([loadRuntimeSettings(), storage.load()]);
       initFirebase(settings);
+      // Read before the first navigation drops the address's query.
+      devicePlatform();
     }),
   ],
 };

@@ -1,6 +1,39 @@
-import type { Routes } from '@angular/router';
+import type { Route, Routes } from '@angular/router';
+import { SCREENS, screenEntry } from './screens';
+
+/** The tabs of the tabs screen: the tab's id, which is its URL segment, and its root screen. */
+export const TAB_ROOTS = {
+  home: 'page-home',
+  community: 'page-timeline',
+  watch: 'page-live-stream',
+  events: 'page-events',
+  groups: 'page-groups',
+} as const;
+export type TabName = keyof typeof TAB_ROOTS;
+
+/** Routes of every screen; each one loads its code when first opened. */
+function screenRoutes(): Route[] {
+  return SCREENS.map((s) => ({ path: s.path, loadComponent: s.load }));
+}
+
+/** A tab is its own stack: its root, and every screen pushed onto it below the tab's segment. */
+function tabRoute(tab: TabName): Route {
+  const root = screenEntry(TAB_ROOTS[tab])!;
+  return { path: tab, children: [{ path: '', loadComponent: root.load }, ...screenRoutes()] };
+}
 
 export const routes: Routes = [
-  { path: '', loadComponent: () => import('./pages/start/start.page').then((m) => m.StartPage) },
+  // The first screen until the root component has chosen the tabs or the sign-in screen.
+  { path: '', pathMatch: 'full', loadComponent: () => import('./pages/boot/boot.page').then((m) => m.BootPage) },
+  {
+    path: 'tabs',
+    loadComponent: () => import('./pages/tabs/tabs.page').then((m) => m.TabsPage),
+    children: [
+      ...(Object.keys(TAB_ROOTS) as TabName[]).map(tabRoute),
+      { path: '', pathMatch: 'full', redirectTo: 'home' },
+    ],
+  },
+  // Screens over the tabs, on the root stack; an address opens one of them alone on the stack.
+  ...screenRoutes(),
   { path: '**', redirectTo: '' },
 ];
