@@ -1,8 +1,95 @@
-import { Component } from '@angular/core';
-import { PLACEHOLDER_IMPORTS, PLACEHOLDER_TEMPLATE, PlaceholderPage } from '../placeholder';
+import { Component, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, logIn, lockOpen } from 'ionicons/icons';
+import { LoginProvider } from '../../providers/login';
+import { ValidatorSettings } from '../../providers/validators';
+import { WEB_HOSTS } from '../../providers/data/web';
+import { environment } from '../../../environments/environment';
+import { Nav } from '../../nav';
 
-/** Placeholder until the screen is built. */
-@Component({ selector: 'page-login', template: PLACEHOLDER_TEMPLATE, imports: PLACEHOLDER_IMPORTS })
-export class LoginPage extends PlaceholderPage {
-  readonly title = 'Sign In';
+/** The maker's web site: its own build setting, else the host of the maker's web API. */
+function makerSite(webApi: string): string {
+  return (environment.makerSiteHost || webApi).replace(/\/+$/, '');
+}
+
+export type LoginScreen = 'login' | 'register' | 'forgotPassword' | 'main';
+
+/** Sign in, sign up for the church of the build, or ask for a password-reset mail. */
+@Component({
+  selector: 'page-login',
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, TranslatePipe],
+  templateUrl: 'login.page.html',
+  styleUrl: 'login.page.scss',
+})
+export class LoginPage implements OnInit, OnDestroy {
+  private readonly loginProvider = inject(LoginProvider);
+  private readonly fb = inject(FormBuilder);
+
+  screen: LoginScreen | undefined;
+  readonly termsUrl = `${makerSite(inject(WEB_HOSTS).webApi)}/terms`;
+  readonly privacyUrl = `${makerSite(inject(WEB_HOSTS).webApi)}/privacy`;
+
+  // Name and phone start null: a field never typed stays absent on the new account.
+  readonly emailPasswordForm = this.fb.group({
+    email: ValidatorSettings.emailValidator,
+    password: ValidatorSettings.passwordValidator,
+    name: [null as string | null],
+    phone: [null as string | null],
+  });
+  readonly emailForm = this.fb.group({ email: ValidatorSettings.emailValidator });
+  readonly churchRegisterForm = this.fb.group({
+    email: ValidatorSettings.emailValidator,
+    password: ValidatorSettings.passwordValidator,
+    churchName: [null as string | null],
+    address: [null as string | null],
+    phone: [null as string | null],
+  });
+
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    addIcons({ logIn, lockOpen, arrowBack });
+    this.loginProvider.setNavController(inject(Nav));
+  }
+
+  ngOnInit() {
+    this.timer = setTimeout(() => (this.screen = 'login'), 10);
+  }
+
+  ngOnDestroy() {
+    clearTimeout(this.timer);
+  }
+
+  show(screen: LoginScreen) {
+    this.clearForms();
+    this.screen = screen;
+  }
+
+  login() {
+    const { email, password } = this.emailPasswordForm.value;
+    void this.loginProvider.emailLogin(email, password);
+  }
+
+  register() {
+    const { email, password, name, phone } = this.emailPasswordForm.value;
+    void this.loginProvider.register(email ?? '', password ?? '', name, phone);
+  }
+
+  forgotPassword() {
+    void this.loginProvider.sendPasswordReset(this.emailForm.value.email ?? '');
+    this.clearForms();
+  }
+
+  churchRegister() {
+    const v = this.churchRegisterForm.value;
+    void this.loginProvider.churchRegister(v.email ?? '', v.password ?? '', v.churchName, v.address, v.phone);
+  }
+
+  clearForms() {
+    this.emailPasswordForm.reset();
+    this.emailForm.reset();
+  }
 }
