@@ -1,11 +1,10 @@
 import { inject } from '@angular/core';
-import { Observable, ReplaySubject, from, map, of, take, tap } from 'rxjs';
+import { Observable, ReplaySubject, from, map, take } from 'rxjs';
 import { DeviceStorage } from '../../platform/device-storage';
 import { PUSH_SENDER } from '../../platform/push/push-sender';
 import { NEWS_FEEDS, apiUrl, getText, type WebAnswer } from '../../platform/web-api';
 import type { Rec } from '../data';
 import { DATA_DB, listValue, objectValue, type QuerySpec, type Value } from './db';
-import { getURL } from './lists';
 import { WEB_HOSTS } from './web';
 
 /** Device-storage caches keyed by web address: at most this many entries and characters each. */
@@ -31,7 +30,7 @@ interface CacheEntry {
 export abstract class DataGetters {
   protected readonly dataDb = inject(DATA_DB);
   protected readonly device = inject(DeviceStorage);
-  protected readonly pushSender = inject(PUSH_SENDER);
+  protected readonly pushPoster = inject(PUSH_SENDER);
   protected readonly webHosts = inject(WEB_HOSTS);
   protected readonly newsFeeds = inject(NEWS_FEEDS);
 
@@ -68,17 +67,11 @@ export abstract class DataGetters {
   getBlocked(id: string) {
     return this.liveNode(`premiumAccounts/${id}/blocked`);
   }
-  getConversation(id: string) {
-    return this.liveNode(`conversations/${id}`);
-  }
   getConversationMessages(id: string) {
     return this.liveNode(`conversations/${id}/messages`);
   }
   getGroupMessages(id: string) {
     return this.liveNode(`groups/${id}/messages`);
-  }
-  getGroup(id: string) {
-    return this.liveNode(`groups/${id}`);
   }
   getTimelineObjRefreshable(path: string) {
     return this.liveNode(`timeline/${path}`);
@@ -86,18 +79,8 @@ export abstract class DataGetters {
   getGeneralPost(id: string, postId: string) {
     return this.liveNode(`premiumAccounts/${id}/posts/${postId}`);
   }
-  postLike(key: string) {
-    return this.liveNode(`likes/${key}`);
-  }
   postdisLike(key: string) {
     return this.liveNode(`dislikes/${key}`);
-  }
-  postComments(key: string) {
-    return this.liveNode(`comments/${key}`);
-  }
-  /** `timeline/<church id>/<post key>`, once. */
-  getTimelineObj(path: string) {
-    return this.liveNode(`timeline/${path}`).pipe(take(1));
   }
 
   // --- live list getters
@@ -139,14 +122,8 @@ export abstract class DataGetters {
   getUserWithUsername(name: string) {
     return this.liveChildren({ path: 'accounts', orderBy: { child: 'username' }, equalTo: name });
   }
-  getRequestsList(churchId: string) {
-    return this.liveChildren(`requests/${churchId}/friendRequests`);
-  }
   getFriendRequests(id: string) {
     return this.liveChildren({ path: 'requests', orderBy: { child: 'receiver' }, equalTo: id });
-  }
-  getConversations() {
-    return this.liveChildren(`premiumAccounts/${this.signedInUid()}/conversations`);
   }
   getConversationsMore(startKey: string) {
     return this.liveChildren({
@@ -181,14 +158,8 @@ export abstract class DataGetters {
   getGroupMessagesListMore(id: string, endKey: string) {
     return this.onceChildren({ path: `groups/${id}/messages`, orderBy: 'key', endAt: endKey, limitToLast: 10 });
   }
-  getGroups() {
-    return this.liveChildren(`premiumAccounts/${this.storedChurchId()}/groups`);
-  }
   getAllGroups() {
-    return this.getGroups();
-  }
-  getMyGroups() {
-    return this.liveChildren(`premiumAccounts/${this.signedInUid()}/groups`);
+    return this.liveChildren(`premiumAccounts/${this.storedChurchId()}/groups`);
   }
   getGroupRequests(groupId: string) {
     return this.liveChildren(`groupRequests/${groupId}/requests`);
@@ -205,12 +176,6 @@ export abstract class DataGetters {
   getTimelinePost() {
     return this.onceChildren({ path: 'timeline', limitToLast: 10 });
   }
-  getTimeline(churchId: string) {
-    return this.liveChildren({ path: `timeline/${churchId}`, limitToLast: 20 });
-  }
-  getFeaturedUpdates() {
-    return this.liveChildren({ path: `featuredUpdates/${this.cid}`, limitToLast: 5 });
-  }
   getLatestPost(churchId: string) {
     return this.liveChildren({ path: `timeline/${churchId}`, limitToLast: 1 });
   }
@@ -221,17 +186,8 @@ export abstract class DataGetters {
   getFriends() {
     return this.onceChildren({ path: `premiumAccounts/${this.signedInUid()}/friends`, limitToLast: 10 });
   }
-  getMembers(churchId: string) {
-    return this.liveChildren(`premiumAccounts/${churchId}/friends`);
-  }
-  getComments(key: string) {
-    return this.liveChildren(`comments/${key}`);
-  }
   getGeneralPostComments(id: string, postId: string) {
     return this.liveChildren(`premiumAccounts/${id}/posts/${postId}/comments`);
-  }
-  getLike(key: string) {
-    return this.liveChildren(`likes/${key}`);
   }
   getdisLike(key: string) {
     return this.liveChildren(`dislikes/${key}`);
@@ -322,25 +278,6 @@ export abstract class DataGetters {
 
   // --- web requests
 
-  /**
-   * The link preview of an address: from device storage when it was asked before (also when it had
-   * none, "lol"), else from the web API, then kept. The body is "lol" or "" for no preview, else
-   * JSON text with `title`, `image_src`, `body`, `thumbnail`.
-   */
-  getPrev(url: string): Observable<WebAnswer> {
-    const stored = this.device.persistent.getItem(url);
-    if (stored !== null) {
-      try {
-        const answer = JSON.parse(stored);
-        if (answer && typeof answer.body === 'string') return of(answer as WebAnswer);
-      } catch {
-        // Not a preview (a cached picture under the same address): ask again.
-      }
-    }
-    return getText(apiUrl(this.webHosts.webApi, '/api/prev.php', { url })).pipe(
-      tap((answer) => this.cacheUnder('linkPreviewCache', url, JSON.stringify(answer))),
-    );
-  }
 
   /** A picture as base64 text, or "lol" when it cannot be converted. */
   convertImg(url: string): Observable<WebAnswer> {
@@ -388,12 +325,6 @@ export abstract class DataGetters {
 
   // --- text and list utilities
 
-  getURL(text: string): string {
-    return getURL(text);
-  }
-  hasLink(text: string): string | undefined {
-    return getURL(text) || undefined;
-  }
   filterAnnouncements(posts: Rec[]): Rec[] {
     return (posts ?? []).filter((p) => p?.['pinToHome'] === true);
   }

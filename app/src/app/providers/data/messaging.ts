@@ -226,7 +226,7 @@ export abstract class DataMessaging extends DataGetters {
 
   private postNotification(p: PushPayload): void {
     const full = payload({ app_id: this.app_id, android_channel_id: this.android_channel_id, ...p });
-    this.pushSender.post(full).catch(() => undefined);
+    this.pushPoster.post(full).catch(() => undefined);
   }
 }
 
