@@ -1,5 +1,5 @@
 import { AfterViewInit, Component, NgZone, ViewChild, inject } from '@angular/core';
-import { IonApp, IonIcon, IonRouterOutlet, Platform } from '@ionic/angular';
+import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cloudDownloadOutline } from 'ionicons/icons';
@@ -19,6 +19,10 @@ import { languageFrom } from './translations';
 import { ShellLoads } from './pages/tabs/shell-loads';
 import { DEVICE_PUSH, type PushData } from './shell-push';
 import { ShellToast } from './shell-toast';
+import { SideMenuComponent } from './components/side-menu/side-menu.component';
+import { CheckinPromptComponent } from './components/checkin-prompt/checkin-prompt.component';
+import { AudioBarComponent } from './components/audio-bar/audio-bar.component';
+import { BlockScreenComponent } from './components/block-screen/block-screen.component';
 
 /** The app's version: compared by the version gate and written to the account as `appVersion`. */
 export const APP_VERSION = '0.2.2';
@@ -47,7 +51,14 @@ const DEEP_LINK_SEGMENTS = new Set(SCREENS.filter((s) => s.deepLink).map((s) => 
   selector: 'app-root',
   templateUrl: 'app.component.html',
   styleUrl: 'app.component.scss',
-  imports: [IonApp, IonRouterOutlet, IonIcon],
+  imports: [
+    IonApp,
+    IonRouterOutlet,
+    SideMenuComponent,
+    CheckinPromptComponent,
+    AudioBarComponent,
+    BlockScreenComponent,
+  ],
 })
 export class AppRoot implements AfterViewInit {
   private readonly data = inject(DataProvider);

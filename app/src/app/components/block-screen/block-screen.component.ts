@@ -12,7 +12,7 @@ import { cloudDownloadOutline } from 'ionicons/icons';
       <div class="block-screen" id="block-screen">
         <ion-icon name="cloud-download-outline" aria-hidden="true"></ion-icon>
         @if (blockMessage()) {
-          <p>{{ blockMessage() }}</p>
+          <p class="block-message">{{ blockMessage() }}</p>
         }
       </div>
     }
