@@ -11,9 +11,15 @@ export const TAB_ROOTS = {
 } as const;
 export type TabName = keyof typeof TAB_ROOTS;
 
+/** A screen that may refuse to be left (the e-mail verification screen) says so through `canLeave`. */
+export const canLeaveScreen = (screen: unknown) => {
+  const canLeave = (screen as { canLeave?: () => boolean } | null)?.canLeave;
+  return typeof canLeave === 'function' ? canLeave.call(screen) : true;
+};
+
 /** Routes of every screen; each one loads its code when first opened. */
 function screenRoutes(): Route[] {
-  return SCREENS.map((s) => ({ path: s.path, loadComponent: s.load }));
+  return SCREENS.map((s) => ({ path: s.path, loadComponent: s.load, canDeactivate: [canLeaveScreen] }));
 }
 
 /** A tab is its own stack: its root, and every screen pushed onto it below the tab's segment. */
