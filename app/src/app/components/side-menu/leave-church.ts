@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular';
-import { TranslateService } from '@ngx-translate/core';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider, type Rec } from '../../providers/data';
 import { LOGIN_BACKEND } from '../../providers/login-backend';
@@ -25,19 +24,17 @@ export class LeaveChurch {
   private readonly alert = inject(AlertProvider);
   private readonly data = inject(DataProvider);
   private readonly backend = inject(LOGIN_BACKEND);
-  private readonly translate = inject(TranslateService);
 
   /** Asks first; resolves once the member has answered and the writes have ended. */
   async resetUserAccount(user: Rec | null | undefined, church: Rec | null | undefined): Promise<void> {
-    const t = (s: string) => this.translate.instant(s) as string;
     let answered: () => void = () => undefined;
     const done = new Promise<void>((r) => (answered = r));
     const dialog = await this.alerts.create({
-      header: t('Leave Church'),
-      message: t('Are you sure you want to leave this church community?'),
+      header: 'Leave Church',
+      message: 'Are you sure you want to leave this church community?',
       buttons: [
-        { text: t('Cancel'), role: 'cancel', handler: () => answered() },
-        { text: t('Yes'), handler: () => void this.leave(user, church).finally(answered) },
+        { text: 'Cancel', role: 'cancel', handler: () => answered() },
+        { text: 'Yes', handler: () => void this.leave(user, church).finally(answered) },
       ],
     });
     await dialog.present();

@@ -10,7 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { flame, logoFacebook, logoGoogle, logOut } from 'ionicons/icons';
 import { AlertProvider } from '../../providers/alert';
@@ -35,7 +35,6 @@ export class TrialPage {
   private readonly loading = inject(LoadingProvider);
   private readonly logoutProvider = inject(LogoutProvider);
   private readonly alerts = inject(AlertController);
-  private readonly translate = inject(TranslateService);
   private readonly facebook = inject(FacebookOAuth);
   private readonly nav = inject(Nav);
 
@@ -70,13 +69,12 @@ export class TrialPage {
   }
 
   async logout() {
-    const t = (s: string) => this.translate.instant(s) as string;
     const dialog = await this.alerts.create({
-      header: t('Confirm Logout'),
-      message: t('Are you sure you want to logout?'),
+      header: 'Confirm Logout',
+      message: 'Are you sure you want to logout?',
       buttons: [
-        { text: t('Cancel'), role: 'cancel' },
-        { text: t('Logout'), handler: () => void this.logoutProvider.logout() },
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Logout', handler: () => void this.logoutProvider.logout() },
       ],
     });
     await dialog.present();

@@ -10,7 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { personCircle } from 'ionicons/icons';
 import { reload, sendEmailVerification, updateEmail, type User } from 'firebase/auth';
@@ -56,7 +56,6 @@ export class VerificationPage implements OnInit, OnDestroy {
   private readonly loading = inject(LoadingProvider);
   private readonly logoutProvider = inject(LogoutProvider);
   private readonly alerts = inject(AlertController);
-  private readonly translate = inject(TranslateService);
   private readonly nav = inject(Nav);
 
   user: VerificationUser | undefined;
@@ -130,15 +129,14 @@ export class VerificationPage implements OnInit, OnDestroy {
   }
 
   async setEmail() {
-    const t = (s: string) => this.translate.instant(s) as string;
     const current = this.auth.currentUser?.email ?? '';
     const dialog = await this.alerts.create({
-      header: t('Change Email Address'),
-      message: t('Please enter a new email address.'),
-      inputs: [{ name: 'email', type: 'email', placeholder: t('Your Email Address'), value: current }],
+      header: 'Change Email Address',
+      message: 'Please enter a new email address.',
+      inputs: [{ name: 'email', type: 'email', placeholder: 'Your Email Address', value: current }],
       buttons: [
-        { text: t('Cancel'), role: 'cancel' },
-        { text: t('Save'), handler: (data: { email?: string }) => void this.saveEmail(String(data?.email ?? '')) },
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Save', handler: (data: { email?: string }) => void this.saveEmail(String(data?.email ?? '')) },
       ],
     });
     await dialog.present();
@@ -170,14 +168,13 @@ export class VerificationPage implements OnInit, OnDestroy {
   }
 
   async logout() {
-    const t = (s: string) => this.translate.instant(s) as string;
     const dialog = await this.alerts.create({
-      header: t('Confirm Logout'),
-      message: t('Are you sure you want to logout?'),
+      header: 'Confirm Logout',
+      message: 'Are you sure you want to logout?',
       buttons: [
-        { text: t('Cancel'), role: 'cancel' },
+        { text: 'Cancel', role: 'cancel' },
         {
-          text: t('Logout'),
+          text: 'Logout',
           handler: () => {
             this.stopCheck();
             this.isLoggingOut = true;
