@@ -23,7 +23,6 @@ const isLoopbackHost = (h: string) => h === 'localhost' || h === '::1' || /^127\
 
 function encodeHeader(value: string): string {
   const clean = value.replace(/[\r\n]+/g, ' ');
-  // eslint-disable-next-line no-control-regex
   return /^[\x20-\x7e]*$/.test(clean) ? clean : `=?UTF-8?B?${Buffer.from(clean).toString('base64')}?=`;
 }
 
