@@ -53,7 +53,6 @@ function fail(res: ServerResponse, status: number, message: string, extra: Recor
 
 /** Header values given by clients are passed on only when they are plain printable text. */
 const plainHeader = (v: unknown, max = 512) =>
-   
   typeof v === 'string' && v.length <= max && /^[\x20-\x7e]*$/.test(v) ? v : undefined;
 
 /** Streams the request body into a file; beyond `limit` bytes it keeps draining and then fails with 413. */

@@ -31,7 +31,7 @@ const MAX_NAME_BYTES = 1024;
 export function validName(name: unknown): name is string {
   if (typeof name !== 'string' || !name) return false;
   if (Buffer.byteLength(name) > MAX_NAME_BYTES) return false;
-   
+
   if (/[\u0000-\u001f\u007f]/.test(name)) return false;
   return name.split('/').every((s) => s !== '' && s !== '.' && s !== '..');
 }
