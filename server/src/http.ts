@@ -43,6 +43,8 @@ export interface AuthAdmin {
   createUser(input: { email: string; password: string; displayName?: string }): Promise<{ uid: string }>;
   getUser(uid: string): Promise<{ uid: string; email?: string; disabled: boolean } | null>;
   setDisabled(uid: string, disabled: boolean): Promise<void>;
+  getUserByEmail(email: string): Promise<{ uid: string; email?: string; disabled: boolean } | null>;
+  deleteUser(uid: string): Promise<void>;
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {

@@ -604,10 +604,7 @@ export class AuthService {
 
   // ---- in-process administration -------------------------------------------------------------
 
-  admin(): AuthAdmin & {
-    getUserByEmail(email: string): Promise<{ uid: string; email?: string; disabled: boolean } | null>;
-    deleteUser(uid: string): Promise<void>;
-  } {
+  admin(): AuthAdmin {
     const view = (u: UserRecord | undefined) => (u ? { uid: u.uid, email: u.email, disabled: u.disabled } : null);
     return {
       createUser: async ({ email, password, displayName }) => {
