@@ -1,8 +1,6 @@
 import { AfterViewInit, Component, NgZone, ViewChild, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { cloudDownloadOutline } from 'ionicons/icons';
 import { Observable, isObservable } from 'rxjs';
 import { onValue, ref, update } from 'firebase/database';
 import { SplashScreen } from '@capacitor/splash-screen';
@@ -23,6 +21,7 @@ import { SideMenuComponent } from './components/side-menu/side-menu.component';
 import { CheckinPromptComponent } from './components/checkin-prompt/checkin-prompt.component';
 import { AudioBarComponent } from './components/audio-bar/audio-bar.component';
 import { BlockScreenComponent } from './components/block-screen/block-screen.component';
+import { environment } from '../environments/environment';
 
 /** The app's version: compared by the version gate and written to the account as `appVersion`. */
 export const APP_VERSION = '0.2.2';
@@ -50,7 +49,6 @@ const DEEP_LINK_SEGMENTS = new Set(SCREENS.filter((s) => s.deepLink).map((s) => 
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
-  styleUrl: 'app.component.scss',
   imports: [
     IonApp,
     IonRouterOutlet,
@@ -82,9 +80,9 @@ export class AppRoot implements AfterViewInit {
 
   /** The address the app was opened at, before any navigation. */
   private readonly openedAt = window.location.pathname;
+  private openedHandler: ((data: PushData | undefined) => void) | null = null;
 
   constructor() {
-    addIcons({ cloudDownloadOutline });
     devicePlatform();
     this.translate.use(this.language());
     this.currentUser = parseAccount(this.storage.persistent.getItem('currentUser'));
@@ -104,6 +102,7 @@ export class AppRoot implements AfterViewInit {
     });
 
     void this.platform.ready().then(() => this.zone.run(() => this.onPlatformReady()));
+    if (!environment.production) this.exposeForDevelopment();
   }
 
   ngAfterViewInit() {
@@ -163,6 +162,19 @@ export class AppRoot implements AfterViewInit {
     }
   }
 
+  /** Development builds only: lets browser flows tap notifications and open screens. */
+  private exposeForDevelopment() {
+    const run = <T>(f: () => Promise<T>) => this.zone.run(f);
+    const hooks: ShellDevHooks = {
+      openNotification: (data) => this.openedHandler?.(data),
+      push: (screen, params) => run(() => this.navigation.push(screen, params)),
+      pushOnRoot: (screen, params) => run(() => this.navigation.pushOnRoot(screen, params)),
+      setRootTabs: () => run(() => this.navigation.setRoot(BuildSettings.homePage)),
+      pop: () => run(() => this.navigation.pop()),
+    };
+    (window as unknown as { churchShell: ShellDevHooks }).churchShell = hooks;
+  }
+
   private language() {
     return languageFrom(this.storage.persistent.getItem('lang'));
   }
@@ -201,7 +213,8 @@ export class AppRoot implements AfterViewInit {
       .catch(() => {});
     push.initialise(this.data.app_id, String(BuildSettings.firebaseConfig.projectId ?? ''));
     push.showInFocus();
-    push.onOpened((data) => this.zone.run(() => void this.routeNotification(data)));
+    this.openedHandler = (data) => this.zone.run(() => void this.routeNotification(data));
+    push.onOpened(this.openedHandler);
     push
       .playerId()
       .then((id) => {
@@ -241,6 +254,16 @@ export class AppRoot implements AfterViewInit {
       ),
     );
   }
+}
+
+/** What a development build offers the browser flows on `window.churchShell`. */
+export interface ShellDevHooks {
+  /** Acts as if the member tapped a notification with this data. */
+  openNotification(data: PushData | undefined): void;
+  push(screen: string, params?: ScreenParams): Promise<boolean>;
+  pushOnRoot(screen: string, params?: ScreenParams): Promise<boolean>;
+  setRootTabs(): Promise<boolean>;
+  pop(): Promise<boolean>;
 }
 
 function parseAccount(text: string | null): Rec | undefined {

@@ -173,8 +173,9 @@ export const SCREENS: readonly ScreenEntry[] = [
 ];
 
 const bySelector = new Map(SCREENS.map((s) => [s.selector, s]));
+const byDeepLink = new Map(SCREENS.filter((s) => s.deepLink).map((s) => [s.deepLink!, s]));
 
-/** The entry of a screen by selector ("page-post") or by its short name ("post"). */
+/** The entry of a screen by selector ("page-friends"), short name ("friends") or deep-link name ("people"). */
 export function screenEntry(name: string): ScreenEntry | undefined {
-  return bySelector.get(name) ?? bySelector.get(`page-${name}`);
+  return bySelector.get(name) ?? bySelector.get(`page-${name}`) ?? byDeepLink.get(name);
 }
