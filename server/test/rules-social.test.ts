@@ -1,0 +1,669 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { get, getDatabase, push, ref, remove, set, update, type Database } from 'firebase/database';
+import { sdkClient, codeOf, type Client } from './auth/client.js';
+import { startTestServer, type TestServer } from './support/server.js';
+
+// Who may write what in conversations, groups, join requests, likes, comments and posts: each case
+// is one write (or read) by one signed-in member through the real SDK, allowed or refused by the
+// rules file at the repository root.
+
+type Who = 'church' | 'adm' | 'amy' | 'bob' | 'newbie' | 'eve' | 'eveChurch';
+const PEOPLE: Who[] = ['church', 'adm', 'amy', 'bob', 'newbie', 'eve', 'eveChurch'];
+
+interface Member {
+  uid: string;
+  client: Client;
+  db: Database;
+}
+
+let server: TestServer;
+const m = {} as Record<Who, Member>;
+const id = (who: Who) => m[who].uid;
+
+/** The tree the cases start from, written past the rules. */
+function seedTree() {
+  const [church, adm, amy, bob, newbie, eve, other] = PEOPLE.map(id);
+  const account = (extra: object) => ({ churchId: church, type: 'person', approved: true, ...extra });
+  return {
+    premiumAccounts: {
+      [church]: {
+        type: 'church',
+        churchId: church,
+        userId: church,
+        friends: { [adm]: adm, [amy]: amy, [bob]: bob },
+        groups: { g1: { name: 'Choir', messagesRead: 0 }, g2: { name: 'Youth', messagesRead: 0 } },
+      },
+      [adm]: account({ userId: adm, type: 'churchAdmin', groups: {} }),
+      [amy]: account({ userId: amy, groups: { g1: { messagesRead: 0 }, g3: { messagesRead: 0 } } }),
+      [bob]: account({ userId: bob }),
+      [newbie]: { userId: newbie, churchId: church },
+      [other]: { type: 'church', churchId: other, userId: other, friends: { [eve]: eve } },
+      [eve]: { userId: eve, churchId: other, type: 'person', approved: true, groups: { g1: { messagesRead: 0 } } },
+    },
+    groups: {
+      g1: {
+        churchId: church,
+        name: 'Choir',
+        members: { 0: church, 1: amy, k2: bob },
+        messages: {
+          m0: { sender: church, type: 'system', message: 'This group has been created.' },
+          m1: { sender: amy, type: 'text', message: 'mine' },
+          m2: { sender: amy, type: 'text', message: 'mine too' },
+          m3: { sender: church, type: 'text', message: 'theirs' },
+        },
+      },
+      g2: { churchId: church, name: 'Youth', members: { 0: church } },
+      g3: { churchId: church, name: 'Gone', members: { 0: church, 1: amy } },
+    },
+    groupRequests: { g1: { requests: { [newbie]: true } } },
+    conversations: {
+      c1: {
+        users: [amy, bob],
+        messages: {
+          k1: { sender: amy, type: 'text', message: 'hi' },
+          k2: { sender: bob, type: 'text', message: 'hello' },
+          k3: { sender: amy, type: 'text', message: 'bye' },
+        },
+      },
+      c2: { users: [adm, amy], messages: { k1: { sender: amy, type: 'image', url: 'https://x' } } },
+    },
+    timeline: {
+      [church]: {
+        p1: { postBy: amy, postText: 'hello' },
+        p2: { postBy: amy, postText: 'to remove' },
+        p3: { postBy: bob, postText: 'bob' },
+      },
+    },
+    likes: { p3: [bob] },
+    comments: { p3: [{ dateCreated: 'd', commentBy: bob, commentText: 'first' }] },
+  };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  for (const who of PEOPLE) {
+    const email = `${who.toLowerCase()}@rules.test`;
+    const { uid } = await server.ctx.auth!.createUser({ email, password: 'secret-123' });
+    const client = sdkClient(server);
+    await signInWithEmailAndPassword(client.auth, email, 'secret-123');
+    m[who] = { uid, client, db: getDatabase(client.app) };
+  }
+  await server.ctx.database!.set('/', seedTree());
+});
+
+afterAll(async () => {
+  for (const who of PEOPLE) await m[who]?.client.close();
+  await server?.stop();
+});
+
+type Op = 'set' | 'update' | 'remove' | 'push' | 'read';
+interface Case {
+  what: string;
+  who: Who;
+  op: Op;
+  path: (u: typeof id) => string;
+  value?: (u: typeof id) => unknown;
+  allowed: boolean;
+}
+
+async function attempt(c: Case): Promise<string> {
+  const r = ref(m[c.who].db, c.path(id));
+  const value = c.value?.(id);
+  switch (c.op) {
+    case 'set':
+      return codeOf(set(r, value));
+    case 'update':
+      return codeOf(update(r, value as object));
+    case 'remove':
+      return codeOf(remove(r));
+    case 'push':
+      return codeOf(push(r, value).then(() => undefined));
+    case 'read':
+      return codeOf(get(r));
+  }
+}
+
+function runCases(cases: Case[]) {
+  // In order: some allowed writes take away what a later case would otherwise find.
+  it.each(cases)('$who: $what', async (c) => {
+    const code = await attempt(c);
+    if (c.allowed) expect(code).toBe('');
+    else expect(code.toLowerCase()).toContain('permission');
+  });
+}
+
+const msg = (sender: Who) => (u: typeof id) => ({ date: 'd', sender: u(sender), type: 'text', message: 'x' });
+
+describe('conversations: their two members', () => {
+  runCases([
+    { what: 'reads a conversation of theirs', who: 'bob', op: 'read', path: () => 'conversations/c1', allowed: true },
+    {
+      what: "reads another pair's conversation",
+      who: 'eve',
+      op: 'read',
+      path: () => 'conversations/c1',
+      allowed: false,
+    },
+    {
+      what: 'sends as themselves',
+      who: 'amy',
+      op: 'push',
+      path: () => 'conversations/c1/messages',
+      value: msg('amy'),
+      allowed: true,
+    },
+    {
+      what: 'sends as the peer',
+      who: 'amy',
+      op: 'push',
+      path: () => 'conversations/c1/messages',
+      value: msg('bob'),
+      allowed: false,
+    },
+    {
+      what: 'sends into a stranger conversation',
+      who: 'eve',
+      op: 'push',
+      path: () => 'conversations/c1/messages',
+      value: msg('eve'),
+      allowed: false,
+    },
+    {
+      what: 'deletes their own message',
+      who: 'amy',
+      op: 'remove',
+      path: () => 'conversations/c1/messages/k3',
+      allowed: true,
+    },
+    {
+      what: "deletes the peer's message",
+      who: 'amy',
+      op: 'remove',
+      path: () => 'conversations/c1/messages/k2',
+      allowed: false,
+    },
+    {
+      what: 'rewrites their message as the peer',
+      who: 'amy',
+      op: 'set',
+      path: () => 'conversations/c1/messages/k1/sender',
+      value: (u) => u('bob'),
+      allowed: false,
+    },
+    {
+      what: "staff deletes the peer's picture",
+      who: 'adm',
+      op: 'remove',
+      path: () => 'conversations/c2/messages/k1',
+      allowed: true,
+    },
+    {
+      what: 'starts a conversation naming themselves first',
+      who: 'bob',
+      op: 'set',
+      path: () => 'conversations/c9',
+      value: (u) => ({ dateCreated: 'd', users: [u('bob'), u('adm')] }),
+      allowed: true,
+    },
+    {
+      what: 'starts a conversation for two others',
+      who: 'bob',
+      op: 'set',
+      path: () => 'conversations/c10',
+      value: (u) => ({ dateCreated: 'd', users: [u('amy'), u('adm')] }),
+      allowed: false,
+    },
+    {
+      what: 'overwrites an existing conversation',
+      who: 'bob',
+      op: 'set',
+      path: () => 'conversations/c1',
+      value: (u) => ({ dateCreated: 'd', users: [u('bob'), u('eve')] }),
+      allowed: false,
+    },
+  ]);
+});
+
+describe("groups: their members' messages, likes, typing and mute marks; staff run them", () => {
+  runCases([
+    { what: 'reads a group they belong to', who: 'amy', op: 'read', path: () => 'groups/g1', allowed: true },
+    { what: 'reads a group they are not in', who: 'bob', op: 'read', path: () => 'groups/g1', allowed: false },
+    { what: 'staff reads any group of the church', who: 'adm', op: 'read', path: () => 'groups/g2', allowed: true },
+    { what: "reads another church's group", who: 'eve', op: 'read', path: () => 'groups/g2', allowed: false },
+    {
+      what: 'sends as themselves',
+      who: 'amy',
+      op: 'push',
+      path: () => 'groups/g1/messages',
+      value: msg('amy'),
+      allowed: true,
+    },
+    {
+      what: 'sends as someone else',
+      who: 'amy',
+      op: 'push',
+      path: () => 'groups/g1/messages',
+      value: msg('church'),
+      allowed: false,
+    },
+    {
+      what: 'sends without being a member',
+      who: 'bob',
+      op: 'push',
+      path: () => 'groups/g1/messages',
+      value: msg('bob'),
+      allowed: false,
+    },
+    {
+      what: 'likes a message for themselves',
+      who: 'amy',
+      op: 'set',
+      path: () => 'groups/g1/messages/m0/likes/' + id('amy'),
+      value: () => true,
+      allowed: true,
+    },
+    {
+      what: 'likes for another member',
+      who: 'amy',
+      op: 'set',
+      path: () => 'groups/g1/messages/m0/likes/' + id('bob'),
+      value: () => true,
+      allowed: false,
+    },
+    {
+      what: 'takes back their like',
+      who: 'amy',
+      op: 'remove',
+      path: () => 'groups/g1/messages/m0/likes/' + id('amy'),
+      allowed: true,
+    },
+    {
+      what: 'marks themselves typing',
+      who: 'amy',
+      op: 'set',
+      path: () => 'groups/g1/typing/' + id('amy'),
+      value: () => true,
+      allowed: true,
+    },
+    {
+      what: 'marks another typing',
+      who: 'amy',
+      op: 'set',
+      path: () => 'groups/g1/typing/' + id('bob'),
+      value: () => true,
+      allowed: false,
+    },
+    {
+      what: 'mutes the group for themselves',
+      who: 'amy',
+      op: 'set',
+      path: () => 'groups/g1/notifyNot/' + id('amy'),
+      value: () => true,
+      allowed: true,
+    },
+    {
+      what: 'mutes a group they are not in',
+      who: 'bob',
+      op: 'set',
+      path: () => 'groups/g1/notifyNot/' + id('bob'),
+      value: () => true,
+      allowed: false,
+    },
+    { what: 'deletes their own message', who: 'amy', op: 'remove', path: () => 'groups/g1/messages/m1', allowed: true },
+    {
+      what: "deletes another's message",
+      who: 'amy',
+      op: 'remove',
+      path: () => 'groups/g1/messages/m3',
+      allowed: false,
+    },
+    {
+      what: "staff deletes a member's message",
+      who: 'adm',
+      op: 'remove',
+      path: () => 'groups/g1/messages/m2',
+      allowed: true,
+    },
+    {
+      what: 'renames the group',
+      who: 'amy',
+      op: 'set',
+      path: () => 'groups/g1/name',
+      value: () => 'Mine',
+      allowed: false,
+    },
+    {
+      what: 'staff renames the group',
+      who: 'adm',
+      op: 'set',
+      path: () => 'groups/g1/name',
+      value: () => 'Choir!',
+      allowed: true,
+    },
+    {
+      what: 'staff adds a member',
+      who: 'adm',
+      op: 'push',
+      path: () => 'groups/g1/members',
+      value: (u) => u('newbie'),
+      allowed: true,
+    },
+    {
+      what: 'leaves: takes out their own entry',
+      who: 'amy',
+      op: 'remove',
+      path: () => 'groups/g3/members/1',
+      allowed: true,
+    },
+    { what: "takes out another's entry", who: 'bob', op: 'remove', path: () => 'groups/g1/members/1', allowed: false },
+    {
+      what: 'staff creates a group of the church',
+      who: 'adm',
+      op: 'push',
+      path: () => 'groups',
+      value: (u) => ({ churchId: u('church'), name: 'New', members: [u('adm'), u('church')] }),
+      allowed: true,
+    },
+    {
+      what: 'a member creates a group',
+      who: 'amy',
+      op: 'push',
+      path: () => 'groups',
+      value: (u) => ({ churchId: u('church'), name: 'Mine', members: [u('amy')] }),
+      allowed: false,
+    },
+    {
+      what: 'staff creates a group for another church',
+      who: 'adm',
+      op: 'push',
+      path: () => 'groups',
+      value: (u) => ({ churchId: u('eveChurch'), name: 'Theirs', members: [u('adm')] }),
+      allowed: false,
+    },
+    {
+      what: 'staff moves a group to another church',
+      who: 'adm',
+      op: 'set',
+      path: () => 'groups/g2/churchId',
+      value: (u) => u('eveChurch'),
+      allowed: false,
+    },
+    { what: 'an admin deletes a group', who: 'adm', op: 'remove', path: () => 'groups/g2', allowed: false },
+    { what: 'the church deletes a group', who: 'church', op: 'remove', path: () => 'groups/g2', allowed: true },
+  ]);
+});
+
+describe('group links: made by staff, kept by their member', () => {
+  runCases([
+    {
+      what: 'links themselves to a group',
+      who: 'bob',
+      op: 'update',
+      path: (u) => `premiumAccounts/${u('bob')}/groups/g1`,
+      value: () => ({ messagesRead: 0 }),
+      allowed: false,
+    },
+    {
+      what: 'links another member',
+      who: 'amy',
+      op: 'update',
+      path: (u) => `premiumAccounts/${u('bob')}/groups/g1`,
+      value: () => ({ messagesRead: 0 }),
+      allowed: false,
+    },
+    {
+      what: 'staff links an accepted member',
+      who: 'adm',
+      op: 'update',
+      path: (u) => `premiumAccounts/${u('newbie')}/groups/g1`,
+      value: () => ({ messagesRead: 0 }),
+      allowed: true,
+    },
+    {
+      what: 'updates their own link on reading',
+      who: 'amy',
+      op: 'update',
+      path: (u) => `premiumAccounts/${u('amy')}/groups/g1`,
+      value: () => ({ messagesRead: 4, name: 'Choir' }),
+      allowed: true,
+    },
+    {
+      what: 'removes their own link',
+      who: 'amy',
+      op: 'remove',
+      path: (u) => `premiumAccounts/${u('amy')}/groups/g3`,
+      allowed: true,
+    },
+    {
+      what: 'the church refreshes its own summary',
+      who: 'church',
+      op: 'update',
+      path: (u) => `premiumAccounts/${u('church')}/groups/g1`,
+      value: () => ({ messagesRead: 3 }),
+      allowed: true,
+    },
+  ]);
+});
+
+describe('group join requests', () => {
+  runCases([
+    {
+      what: 'asks to join',
+      who: 'bob',
+      op: 'set',
+      path: (u) => `groupRequests/g1/requests/${u('bob')}`,
+      value: () => true,
+      allowed: true,
+    },
+    {
+      what: 'reads their own request',
+      who: 'bob',
+      op: 'read',
+      path: (u) => `groupRequests/g1/requests/${u('bob')}`,
+      allowed: true,
+    },
+    {
+      what: "reads the group's requests without being in it",
+      who: 'bob',
+      op: 'read',
+      path: () => 'groupRequests/g1/requests',
+      allowed: false,
+    },
+    {
+      what: "a member counts the group's requests",
+      who: 'amy',
+      op: 'read',
+      path: () => 'groupRequests/g1/requests',
+      allowed: true,
+    },
+    {
+      what: 'asks on behalf of another',
+      who: 'bob',
+      op: 'set',
+      path: (u) => `groupRequests/g1/requests/${u('amy')}`,
+      value: () => true,
+      allowed: false,
+    },
+    {
+      what: "asks to join another church's group",
+      who: 'eve',
+      op: 'set',
+      path: (u) => `groupRequests/g1/requests/${u('eve')}`,
+      value: () => true,
+      allowed: false,
+    },
+    {
+      what: 'takes back their request',
+      who: 'bob',
+      op: 'remove',
+      path: (u) => `groupRequests/g1/requests/${u('bob')}`,
+      allowed: true,
+    },
+    {
+      what: "removes another's request",
+      who: 'amy',
+      op: 'remove',
+      path: (u) => `groupRequests/g1/requests/${u('newbie')}`,
+      allowed: false,
+    },
+    {
+      what: 'staff decides a request',
+      who: 'adm',
+      op: 'remove',
+      path: (u) => `groupRequests/g1/requests/${u('newbie')}`,
+      allowed: true,
+    },
+  ]);
+});
+
+describe("likes and comments: the church's members", () => {
+  const comment = (by: Who, text: string) => (u: typeof id) => ({
+    dateCreated: 'd',
+    commentBy: u(by),
+    commentText: text,
+  });
+  runCases([
+    { what: 'likes a post', who: 'amy', op: 'set', path: () => 'likes/p1', value: (u) => [u('amy')], allowed: true },
+    {
+      what: 'adds another member at the end',
+      who: 'amy',
+      op: 'set',
+      path: () => 'likes/p1',
+      value: (u) => [u('amy'), u('bob')],
+      allowed: false,
+    },
+    {
+      what: 'adds their like after others',
+      who: 'bob',
+      op: 'set',
+      path: () => 'likes/p1',
+      value: (u) => [u('amy'), u('bob')],
+      allowed: true,
+    },
+    { what: 'reads the likes', who: 'bob', op: 'read', path: () => 'likes/p1', allowed: true },
+    {
+      what: 'another church likes a post',
+      who: 'eve',
+      op: 'set',
+      path: () => 'likes/p1',
+      value: (u) => [u('eve')],
+      allowed: false,
+    },
+    {
+      what: 'a member not yet accepted likes a post',
+      who: 'newbie',
+      op: 'set',
+      path: () => 'likes/p1',
+      value: (u) => [u('newbie')],
+      allowed: false,
+    },
+    {
+      what: 'likes a post that does not exist',
+      who: 'amy',
+      op: 'set',
+      path: () => 'likes/nope',
+      value: (u) => [u('amy')],
+      allowed: false,
+    },
+    {
+      what: 'comments',
+      who: 'amy',
+      op: 'set',
+      path: () => 'comments/p3',
+      value: (u) => [comment('bob', 'first')(u), comment('amy', 'me too')(u)],
+      allowed: true,
+    },
+    {
+      what: 'comments in the name of another',
+      who: 'amy',
+      op: 'set',
+      path: () => 'comments/p3/2',
+      value: comment('bob', 'fake'),
+      allowed: false,
+    },
+    {
+      what: 'another church comments',
+      who: 'eve',
+      op: 'set',
+      path: () => 'comments/p3/2',
+      value: comment('eve', 'hi'),
+      allowed: false,
+    },
+  ]);
+});
+
+describe('posts: their authors, and staff', () => {
+  const post = (by: Who) => (u: typeof id) => ({ postBy: u(by), postText: 'new', dateCreated: 'd' });
+  runCases([
+    {
+      what: 'posts as themselves',
+      who: 'bob',
+      op: 'push',
+      path: (u) => `timeline/${u('church')}`,
+      value: post('bob'),
+      allowed: true,
+    },
+    {
+      what: 'posts as another',
+      who: 'bob',
+      op: 'push',
+      path: (u) => `timeline/${u('church')}`,
+      value: post('amy'),
+      allowed: false,
+    },
+    {
+      what: 'posts to another church',
+      who: 'eve',
+      op: 'push',
+      path: (u) => `timeline/${u('church')}`,
+      value: post('eve'),
+      allowed: false,
+    },
+    {
+      what: 'a member not yet accepted posts',
+      who: 'newbie',
+      op: 'push',
+      path: (u) => `timeline/${u('church')}`,
+      value: post('newbie'),
+      allowed: false,
+    },
+    {
+      what: 'edits their own post',
+      who: 'amy',
+      op: 'set',
+      path: (u) => `timeline/${u('church')}/p1/postText`,
+      value: () => 'edited',
+      allowed: true,
+    },
+    {
+      what: "edits another's post",
+      who: 'bob',
+      op: 'set',
+      path: (u) => `timeline/${u('church')}/p1/postText`,
+      value: () => 'mine now',
+      allowed: false,
+    },
+    {
+      what: "deletes another's post",
+      who: 'bob',
+      op: 'remove',
+      path: (u) => `timeline/${u('church')}/p2`,
+      allowed: false,
+    },
+    {
+      what: 'deletes their own post',
+      who: 'amy',
+      op: 'remove',
+      path: (u) => `timeline/${u('church')}/p2`,
+      allowed: true,
+    },
+    {
+      what: "staff deletes a member's post",
+      who: 'adm',
+      op: 'remove',
+      path: (u) => `timeline/${u('church')}/p3`,
+      allowed: true,
+    },
+  ]);
+});
