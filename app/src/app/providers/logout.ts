@@ -1,0 +1,81 @@
+import { Injectable, inject } from '@angular/core';
+import { ref, set } from 'firebase/database';
+import { signOut } from 'firebase/auth';
+import { firebase } from '../firebase';
+import { DeviceStorage } from '../platform/device-storage';
+import { LoadingProvider } from './loading';
+
+// A database key: no path separators or the characters keys may not hold.
+const ACCOUNT_ID = /^[^./#$[\]\s]+$/;
+
+/** Loads the app's start page afresh: new services, no state. A seam so tests can watch it. */
+@Injectable({ providedIn: 'root' })
+export class StartPageLoader {
+  load(): void {
+    window.location.assign('/');
+  }
+}
+
+/**
+ * Signs the member out: marks this device signed out in the account (so no sender addresses it
+ * any more), signs out of authentication, clears device storage and restarts at the start page.
+ */
+@Injectable({ providedIn: 'root' })
+export class LogoutProvider {
+  private readonly loading = inject(LoadingProvider);
+  private readonly storage = inject(DeviceStorage);
+  private readonly startPage = inject(StartPageLoader);
+
+  app: unknown;
+  private running: Promise<void> | null = null;
+
+  constructor() {
+    console.log('Initializing Logout Provider');
+  }
+
+  setApp(app: unknown) {
+    this.app = app;
+  }
+
+  /** A second call while one runs joins it. */
+  logout(): Promise<void> {
+    this.running ??= this.run().finally(() => (this.running = null));
+    return this.running;
+  }
+
+  private async run() {
+    await this.loading.show();
+    const uid = this.storage.persistent.getItem('uid') ?? this.signedInUid();
+    if (uid && ACCOUNT_ID.test(uid)) {
+      try {
+        // Offline, this waits until the write reaches the database; the spinner stays up.
+        await this.markSignedOut(uid);
+      } catch (err) {
+        // A refused write must not leave the member signed in with an empty device.
+        console.log('Could not mark the device signed out', err);
+      }
+    }
+    try {
+      await this.signOut();
+    } catch (err) {
+      console.log('Sign-out failed', err);
+    }
+    this.storage.persistent.clear();
+    this.storage.temporary.clear();
+    await this.storage.flush();
+    await this.loading.hide();
+    this.startPage.load();
+  }
+
+  protected markSignedOut(uid: string): Promise<void> {
+    return set(ref(firebase().db, `premiumAccounts/${uid}/playerId`), 'logged-out');
+  }
+
+  protected signOut(): Promise<void> {
+    return signOut(firebase().auth);
+  }
+
+  protected signedInUid(): string | null {
+    return firebase().auth.currentUser?.uid ?? null;
+  }
+}
