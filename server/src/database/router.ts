@@ -1,9 +1,122 @@
-import type { EndpointGroup, ServerContext } from '../http.js';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import type { DatabaseAdmin, EndpointGroup, ServerContext } from '../http.js';
+import { sendText } from '../http.js';
+import { parsePath, type Path } from './path.js';
+import { Ruleset } from './rules/ruleset.js';
+import { MAX_MESSAGE_CHARS, Session } from './session.js';
+import { Namespace } from './store.js';
+import { toValue } from './tree.js';
 
+const KEEPALIVE_MS = 30_000;
+const HOST = /^[A-Za-z0-9.\-[\]:]{1,255}$/;
+
+/** Where a namespace keeps its data: beside the other groups' folders, never among them. */
+export function namespaceDir(dataDir: string, ns: string) {
+  return path.join(dataDir, 'database', ns);
+}
+
+/**
+ * The realtime database at ws://<host>/.ws?ns=<namespace>: the Firebase wire protocol over WebSocket,
+ * one tree per namespace in the data directory, guarded by the rules file.
+ */
 export function createDatabaseGroup(ctx: ServerContext): EndpointGroup {
-  void ctx;
+  const { config } = ctx;
+  const namespaces = new Map<string, Namespace>();
+  const sessions = new Set<Session>();
+  let rules: Ruleset | null = null;
+  let keepalive: NodeJS.Timeout | null = null;
+  let closing = false;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS + 65536, perMessageDeflate: false });
+
+  const nsOf = (ns?: string): Namespace => {
+    const db = namespaces.get(ns ?? config.dbNamespaces[0]);
+    if (!db) throw new Error(`no database namespace "${ns}"`);
+    return db;
+  };
+  const adminPath = (p: string): Path => parsePath(p);
+
+  const admin: DatabaseAdmin = {
+    async get(p, ns) {
+      return toValue(nsOf(ns).get(adminPath(p)));
+    },
+    async set(p, value, ns) {
+      const db = nsOf(ns);
+      const res = db.write([parsePath(p, true)], [value], 'admin', Date.now());
+      await db.whenDurable(res.seq);
+    },
+    async update(p, values, ns) {
+      const db = nsOf(ns);
+      const base = adminPath(p);
+      const paths: Path[] = [];
+      const vals: unknown[] = [];
+      for (const [rel, v] of Object.entries(values)) {
+        paths.push(parsePath([...base, rel].join('/'), true));
+        vals.push(v);
+      }
+      const res = db.write(paths, vals, 'admin', Date.now());
+      await db.whenDurable(res.seq);
+    },
+  };
+
   return {
     name: 'database',
-    handle: () => false,
+    handle(req, res, url) {
+      if (url.pathname !== '/.lp') return false;
+      // Long polling is the SDK's fallback transport; this server speaks WebSocket only.
+      sendText(res, 400, 'This database speaks WebSocket only: configure a ws:// database URL.');
+      return true;
+    },
+    upgrade(req, socket, head, url) {
+      if (url.pathname !== '/.ws') return false;
+      const ns = url.searchParams.get('ns') ?? '';
+      const db = namespaces.get(ns);
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.on('error', () => ws.terminate());
+        if (!db || closing) {
+          const why = closing ? 'the server is shutting down' : `namespace "${ns.slice(0, 64)}" is not served here`;
+          ws.send(JSON.stringify({ t: 'c', d: { t: 'e', d: why } }));
+          ws.close(1008, why.slice(0, 100));
+          return;
+        }
+        const hostHeader = req.headers.host ?? '';
+        const host = HOST.test(hostHeader) ? hostHeader : `localhost:${config.port}`;
+        const s = new Session(ws, db, ctx.tokens, host, ctx.log, (x) => sessions.delete(x));
+        if (db.failed) s.terminate();
+        else sessions.add(s);
+      });
+      return true;
+    },
+    async start() {
+      rules = Ruleset.load(config.databaseRules);
+      for (const ns of config.dbNamespaces) {
+        const db = Namespace.open(ns, namespaceDir(config.dataDir, ns), () => rules!, ctx.log);
+        db.journal.onFatal = (err) => {
+          db.fail(err);
+          for (const s of [...sessions]) if (s.db === db) s.terminate();
+        };
+        namespaces.set(ns, db);
+      }
+      keepalive = setInterval(() => {
+        for (const s of sessions) s.ping();
+      }, KEEPALIVE_MS);
+      keepalive.unref();
+      ctx.database = admin;
+    },
+    async close() {
+      closing = true;
+      if (keepalive) clearInterval(keepalive);
+      // Closing a session runs its onDisconnect writes, which the journal then flushes.
+      for (const s of [...sessions]) s.terminate();
+      wss.close();
+      for (const db of namespaces.values()) {
+        try {
+          await db.journal.close();
+        } catch (err) {
+          ctx.log(`database: closing ${db.name} failed: ${(err as Error).message}`);
+        }
+      }
+      if (ctx.database === admin) ctx.database = null;
+    },
   };
 }

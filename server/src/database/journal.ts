@@ -1,0 +1,378 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { importValue, jsonChunks, type Node, setAt } from './tree.js';
+
+/**
+ * Durable storage of one namespace: a snapshot of the tree plus an append-only log of the writes since.
+ *
+ * Each log record is one line, `<crc32 hex> <json>\n`, where the JSON is `{"s":seq,"w":[[path,value],…]}`
+ * (one record per write, so a multi-path update is replayed whole or not at all). Records are written in
+ * batches: while one batch is being fsynced the next one collects, so many writes share one fsync. A
+ * write counts as durable once the fsync of its batch returns.
+ *
+ * When the log has grown past the snapshot's size a new snapshot is written (from an immutable root, while
+ * writes go on), the log rotates, and the old segments are deleted. Start-up reads one snapshot and at most
+ * about its size of log.
+ */
+
+const SNAPSHOT = 'snapshot.json';
+const SEGMENT = /^log-(\d{16})\.jsonl$/;
+const MIN_COMPACT_BYTES = 8 * 1024 * 1024;
+
+const crcTable = (() => {
+  const t = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  return t;
+})();
+
+function crc32(data: string | Buffer): number {
+  const z = zlib as unknown as { crc32?: (d: string | Buffer) => number };
+  if (z.crc32) return z.crc32(data);
+  const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  let c = -1;
+  for (let i = 0; i < buf.length; i++) c = crcTable[(c ^ buf[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
+
+function hex8(n: number) {
+  return (n >>> 0).toString(16).padStart(8, '0');
+}
+
+const segmentName = (firstSeq: number) => `log-${String(firstSeq).padStart(16, '0')}.jsonl`;
+
+function fsyncDir(dir: string) {
+  const fd = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+const write = (fd: number, data: string | Buffer) =>
+  new Promise<void>((resolve, reject) => {
+    const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    let off = 0;
+    const step = () =>
+      fs.write(fd, buf, off, buf.length - off, null, (err, n) => {
+        if (err) return reject(err);
+        off += n;
+        if (off < buf.length) step();
+        else resolve();
+      });
+    step();
+  });
+
+const datasync = (fd: number) =>
+  new Promise<void>((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())));
+
+const fsyncFd = (fd: number) =>
+  new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
+
+export type WriteList = Array<[string, Node]>;
+
+export interface LoadedState {
+  root: Node;
+  seq: number;
+}
+
+type Queued = { seq: number; line: string } | { rotate: number; done: () => void };
+
+export class Journal {
+  private fd: number;
+  private queue: Queued[] = [];
+  private flushing = false;
+  private flushScheduled = false;
+  private logBytes: number;
+  private snapshotBytes: number;
+  private compacting: Promise<void> | null = null;
+  private failed: Error | null = null;
+  private closed = false;
+  lastSeq: number;
+  durableSeq: number;
+  /** Called after each fsync with the highest durable sequence number. */
+  onDurable: (seq: number) => void = () => {};
+  /** Called once if the disk refuses a write; nothing more is acknowledged after that. */
+  onFatal: (err: Error) => void = () => {};
+  /** Supplies the current root and its sequence number when a snapshot is due. */
+  stateForSnapshot: () => LoadedState = () => ({ root: null, seq: this.lastSeq });
+
+  private constructor(
+    private readonly dir: string,
+    fd: number,
+    seq: number,
+    logBytes: number,
+    snapshotBytes: number,
+    private readonly log: (line: string) => void,
+  ) {
+    this.fd = fd;
+    this.lastSeq = seq;
+    this.durableSeq = seq;
+    this.logBytes = logBytes;
+    this.snapshotBytes = snapshotBytes;
+  }
+
+  /** Loads the snapshot and replays the log; drops a torn last record. */
+  static open(dir: string, log: (line: string) => void): { journal: Journal; state: LoadedState } {
+    fs.mkdirSync(dir, { recursive: true });
+    let root: Node = null;
+    let seq = 0;
+    let snapshotBytes = 0;
+    const snapFile = path.join(dir, SNAPSHOT);
+    if (fs.existsSync(snapFile)) {
+      const buf = fs.readFileSync(snapFile);
+      snapshotBytes = buf.length;
+      const nl = buf.indexOf(10);
+      const header = JSON.parse(buf.subarray(0, nl).toString('utf8')) as { seq: number; crc: string; bytes: number };
+      const body = buf.subarray(nl + 1);
+      if (body.length !== header.bytes || hex8(crc32(body)) !== header.crc) {
+        throw new Error(`database snapshot ${snapFile} is damaged; restore it from a backup`);
+      }
+      root = importValue(JSON.parse(body.toString('utf8')), null, { now: 0 }, 0);
+      seq = header.seq;
+    }
+    const segments = fs
+      .readdirSync(dir)
+      .map((f) => SEGMENT.exec(f))
+      .filter((m): m is RegExpExecArray => m !== null)
+      .map((m) => ({ file: m[0], first: Number(m[1]) }))
+      .sort((a, b) => a.first - b.first);
+    // Segments wholly covered by the snapshot are left over from a compaction cut short.
+    while (segments.length > 1 && segments[1].first <= seq + 1) {
+      fs.rmSync(path.join(dir, segments.shift()!.file), { force: true });
+    }
+    let logBytes = 0;
+    let applied = 0;
+    for (let si = 0; si < segments.length; si++) {
+      const file = path.join(dir, segments[si].file);
+      const buf = fs.readFileSync(file);
+      const last = si === segments.length - 1;
+      let off = 0;
+      while (off < buf.length) {
+        const nl = buf.indexOf(10, off);
+        const end = nl < 0 ? buf.length : nl;
+        const rec = parseRecord(buf.subarray(off, end));
+        if (!rec || nl < 0) {
+          if (last && (nl < 0 || buf.indexOf(10, nl + 1) < 0)) {
+            // The last record was cut by a crash: it was never acknowledged.
+            log(`database: dropped a torn record at the end of ${segments[si].file}`);
+            fs.truncateSync(file, off);
+            break;
+          }
+          const keep = `${file}.damaged-${Date.now()}`;
+          fs.copyFileSync(file, keep);
+          log(`database: skipped a damaged record in ${segments[si].file} (a copy is kept as ${path.basename(keep)})`);
+          off = end + 1;
+          continue;
+        }
+        if (rec.s > seq) {
+          for (const [p, v] of rec.w) {
+            const parts = p.split('/').filter(Boolean);
+            root = setAtImported(root, parts, v);
+          }
+          seq = rec.s;
+          applied++;
+        }
+        off = end + 1;
+      }
+      logBytes += Math.min(off, buf.length);
+    }
+    if (applied) log(`database: replayed ${applied} logged writes in ${path.basename(dir)}`);
+    let file: string;
+    if (segments.length) file = path.join(dir, segments[segments.length - 1].file);
+    else {
+      file = path.join(dir, segmentName(seq + 1));
+      logBytes = 0;
+    }
+    const fd = fs.openSync(file, 'a');
+    fsyncDir(dir);
+    const journal = new Journal(dir, fd, seq, logBytes, snapshotBytes, log);
+    return { journal, state: { root, seq } };
+  }
+
+  /** Queues one write record; returns its sequence number. Durable once `durableSeq` reaches it. */
+  append(writes: WriteList, toJSON: (n: Node) => string): number {
+    if (this.failed) throw this.failed;
+    const seq = ++this.lastSeq;
+    let json = '{"s":' + seq + ',"w":[';
+    for (let i = 0; i < writes.length; i++) {
+      if (i > 0) json += ',';
+      json += '[' + JSON.stringify(writes[i][0]) + ',' + toJSON(writes[i][1]) + ']';
+    }
+    json += ']}';
+    this.queue.push({ seq, line: hex8(crc32(json)) + ' ' + json + '\n' });
+    this.scheduleFlush();
+    return seq;
+  }
+
+  private scheduleFlush() {
+    if (this.flushing || this.flushScheduled) return;
+    this.flushScheduled = true;
+    // Let every message that arrived in this turn of the event loop join the batch.
+    setImmediate(() => {
+      this.flushScheduled = false;
+      void this.flush();
+    });
+  }
+
+  private async flush() {
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      while (this.queue.length && !this.failed) {
+        const batch: string[] = [];
+        let upTo = this.durableSeq;
+        let rotate: { rotate: number; done: () => void } | null = null;
+        while (this.queue.length) {
+          const q = this.queue[0];
+          if ('rotate' in q) {
+            if (batch.length === 0) {
+              this.queue.shift();
+              rotate = q;
+            }
+            break;
+          }
+          this.queue.shift();
+          batch.push(q.line);
+          upTo = q.seq;
+        }
+        if (batch.length) {
+          const data = batch.join('');
+          await write(this.fd, data);
+          await datasync(this.fd);
+          this.logBytes += Buffer.byteLength(data);
+          this.durableSeq = upTo;
+          this.onDurable(upTo);
+        }
+        if (rotate) {
+          const old = this.fd;
+          this.fd = fs.openSync(path.join(this.dir, segmentName(rotate.rotate)), 'a');
+          fsyncDir(this.dir);
+          fs.closeSync(old);
+          this.logBytes = 0;
+          rotate.done();
+        }
+      }
+    } catch (err) {
+      this.failed = err as Error;
+      this.log(`database: cannot write the log in ${this.dir}: ${(err as Error).message}`);
+      this.onFatal(err as Error);
+    } finally {
+      this.flushing = false;
+    }
+    if (
+      !this.failed &&
+      !this.closed &&
+      !this.compacting &&
+      this.logBytes > Math.max(MIN_COMPACT_BYTES, this.snapshotBytes)
+    ) {
+      this.compacting = this.compact().finally(() => (this.compacting = null));
+    }
+  }
+
+  /** Waits until everything queued is durable. */
+  async sync(): Promise<void> {
+    while ((this.queue.length || this.flushing || this.flushScheduled) && !this.failed) {
+      if (!this.flushing && !this.flushScheduled) await this.flush();
+      else await new Promise((r) => setTimeout(r, 1));
+    }
+    if (this.failed) throw this.failed;
+  }
+
+  /** Writes a snapshot of the current state, then drops the log it makes redundant. */
+  async compact(): Promise<void> {
+    const { root, seq } = this.stateForSnapshot();
+    const rotated = new Promise<void>((done) => this.queue.push({ rotate: seq + 1, done }));
+    this.scheduleFlush();
+    await rotated;
+    const tmp = path.join(this.dir, `${SNAPSHOT}.tmp`);
+    const fd = fs.openSync(tmp, 'w');
+    let bytes = 0;
+    let crc = 0;
+    try {
+      // Header space is fixed so the body can stream before its checksum is known.
+      const pad = ' '.repeat(96);
+      await write(fd, pad + '\n');
+      let pending: string[] = [];
+      let size = 0;
+      const flushChunk = async () => {
+        const buf = Buffer.from(pending.join(''), 'utf8');
+        pending = [];
+        size = 0;
+        crc = crcAppend(crc, buf);
+        bytes += buf.length;
+        await write(fd, buf);
+      };
+      for (const piece of jsonChunks(root)) {
+        pending.push(piece);
+        size += piece.length;
+        if (size > 1 << 20) await flushChunk();
+      }
+      await flushChunk();
+      const header = JSON.stringify({ seq, crc: hex8(crc), bytes });
+      if (header.length > pad.length) throw new Error('snapshot header too long');
+      fs.writeSync(fd, header.padEnd(pad.length, ' '), 0, 'utf8');
+      await fsyncFd(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, path.join(this.dir, SNAPSHOT));
+    fsyncDir(this.dir);
+    this.snapshotBytes = bytes;
+    for (const f of fs.readdirSync(this.dir)) {
+      const m = SEGMENT.exec(f);
+      if (m && Number(m[1]) <= seq) fs.rmSync(path.join(this.dir, f), { force: true });
+    }
+  }
+
+  /** Flushes, snapshots when the log holds anything, and closes. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.sync();
+      if (this.compacting) await this.compacting;
+      if (this.logBytes > 0) await this.compact();
+      await this.sync();
+    } finally {
+      fs.closeSync(this.fd);
+    }
+  }
+}
+
+let crcAppendImpl: ((prev: number, buf: Buffer) => number) | null = null;
+function crcAppend(prev: number, buf: Buffer): number {
+  if (!crcAppendImpl) {
+    const z = zlib as unknown as { crc32?: (d: Buffer, v: number) => number };
+    crcAppendImpl = z.crc32
+      ? (p, b) => z.crc32!(b, p)
+      : (p, b) => {
+          let c = ~p;
+          for (let i = 0; i < b.length; i++) c = crcTable[(c ^ b[i]) & 0xff] ^ (c >>> 8);
+          return ~c >>> 0;
+        };
+  }
+  return crcAppendImpl(prev, buf);
+}
+
+function parseRecord(line: Buffer): { s: number; w: Array<[string, unknown]> } | null {
+  if (line.length < 10 || line[8] !== 32) return null;
+  const json = line.subarray(9);
+  if (line.subarray(0, 8).toString('latin1') !== hex8(crc32(json))) return null;
+  try {
+    const rec = JSON.parse(json.toString('utf8'));
+    if (typeof rec?.s !== 'number' || !Array.isArray(rec.w)) return null;
+    return rec;
+  } catch {
+    return null;
+  }
+}
+
+function setAtImported(root: Node, parts: string[], json: unknown): Node {
+  return setAt(root, parts, importValue(json, null, { now: 0 }, parts.length));
+}

@@ -1,0 +1,252 @@
+import { DataError, isValidKey, MAX_NAME, MIN_NAME, nameCompare } from './path.js';
+import { Branch, getAt, leafValue, type Node, priorityOf, toJSON } from './tree.js';
+
+/** A query as the SDK sends it in `q` (see queryParamsGetQueryObject), parsed and checked. */
+export interface Query {
+  index: 'priority' | 'key' | 'value' | string[];
+  start: Bound | null;
+  end: Bound | null;
+  limit: number | null;
+  fromLeft: boolean;
+  /** The object as received, echoed back when a listen is revoked. */
+  raw: Record<string, unknown>;
+  /** The SDK's query identifier: the object with sorted keys. */
+  id: string;
+}
+
+interface Bound {
+  value: string | number | boolean | null;
+  name: string;
+  inclusive: boolean;
+}
+
+type BoundValue = Bound['value'];
+
+function uniqueKey(v: unknown): string {
+  if (v === null || typeof v !== 'object') return JSON.stringify(v);
+  const keys = Object.keys(v).sort();
+  return '{' + keys.map((k) => JSON.stringify(k) + ':' + uniqueKey((v as Record<string, unknown>)[k])).join(',') + '}';
+}
+
+function boundValue(v: unknown): BoundValue {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))) return v;
+  throw new DataError('query bounds must be null, a boolean, a number or a string');
+}
+
+function boundName(v: unknown, fallback: string): string {
+  if (v === undefined || v === null) return fallback;
+  if (typeof v === 'string' && (v === MIN_NAME || v === MAX_NAME || isValidKey(v))) return v;
+  throw new DataError('query key bounds must be keys');
+}
+
+/**
+ * Parses a wire query object; null for one that loads all data (a default listen), unless `keepAll`
+ * asks for a query object anyway (a tagged listen must keep its tag).
+ */
+export function parseQuery(q: unknown, keepAll = false): Query | null {
+  if (q === undefined || q === null) return null;
+  if (typeof q !== 'object' || Array.isArray(q)) throw new DataError('query must be an object');
+  const o = q as Record<string, unknown>;
+  for (const k of Object.keys(o)) {
+    if (!['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf', 'i'].includes(k))
+      throw new DataError(`unknown query key ${k}`);
+  }
+  let index: Query['index'] = 'priority';
+  if (o.i !== undefined) {
+    if (typeof o.i !== 'string' || o.i.length === 0) throw new DataError('bad query index');
+    if (o.i === '.key') index = 'key';
+    else if (o.i === '.value') index = 'value';
+    else if (o.i === '.priority') index = 'priority';
+    else {
+      const parts = o.i.split('/').filter(Boolean);
+      if (parts.length === 0 || parts.length > 32 || !parts.every(isValidKey)) throw new DataError('bad query index');
+      index = parts;
+    }
+  }
+  const start: Bound | null =
+    'sp' in o ? { value: boundValue(o.sp), name: boundName(o.sn, MIN_NAME), inclusive: o.sin !== false } : null;
+  const end: Bound | null =
+    'ep' in o ? { value: boundValue(o.ep), name: boundName(o.en, MAX_NAME), inclusive: o.ein !== false } : null;
+  if (index === 'key') {
+    if (start && typeof start.value !== 'string') throw new DataError('key bounds must be strings');
+    if (end && typeof end.value !== 'string') throw new DataError('key bounds must be strings');
+  }
+  let limit: number | null = null;
+  if (o.l !== undefined) {
+    if (typeof o.l !== 'number' || !Number.isInteger(o.l) || o.l <= 0) throw new DataError('bad query limit');
+    limit = o.l;
+  }
+  if (o.vf !== undefined && o.vf !== 'l' && o.vf !== 'r') throw new DataError('bad query direction');
+  const fromLeft = o.vf === undefined ? start !== null : o.vf === 'l';
+  if (!start && !end && limit === null && !keepAll) return null;
+  return { index, start, end, limit, fromLeft, raw: o, id: uniqueKey(o) };
+}
+
+/**
+ * Index values are compared by rank first: nothing, booleans, numbers, strings, branches, then the
+ * open ends.
+ */
+const R_NULL = 0;
+const R_BOOL = 1;
+const R_NUM = 2;
+const R_STR = 3;
+const R_OBJ = 4;
+
+function rankOf(v: BoundValue | undefined): number {
+  if (v === null || v === undefined) return R_NULL;
+  switch (typeof v) {
+    case 'boolean':
+      return R_BOOL;
+    case 'number':
+      return R_NUM;
+    default:
+      return R_STR;
+  }
+}
+
+function compareRanked(ra: number, a: unknown, rb: number, b: unknown): number {
+  if (ra !== rb) return ra - rb;
+  if (ra === R_NULL || ra >= R_OBJ) return 0;
+  if (ra === R_NUM) return (a as number) - (b as number);
+  return (a as string) < (b as string) ? -1 : (a as string) === (b as string) ? 0 : 1;
+}
+
+interface Indexed {
+  key: string;
+  node: Node;
+  rank: number;
+  v: unknown;
+}
+
+function indexedValue(q: Query, node: Node): [number, unknown] {
+  if (q.index === 'key') return [R_NULL, null];
+  if (q.index === 'priority') {
+    const p = priorityOf(node);
+    return [rankOf(p), p];
+  }
+  const target = q.index === 'value' ? node : getAt(node, q.index);
+  if (target instanceof Branch) return [R_OBJ, null];
+  const v = leafValue(target);
+  return [rankOf(v), v];
+}
+
+function compareToBound(q: Query, key: string, rank: number, v: unknown, b: Bound): number {
+  if (q.index === 'key') return nameCompare(key, b.value as string);
+  const c = compareRanked(rank, v, rankOf(b.value), b.value);
+  if (c !== 0) return c;
+  return nameCompare(key, b.name);
+}
+
+function inRange(q: Query, key: string, rank: number, v: unknown): boolean {
+  if (q.start) {
+    const c = compareToBound(q, key, rank, v, q.start);
+    if (c < 0 || (c === 0 && !q.start.inclusive)) return false;
+  }
+  if (q.end) {
+    const c = compareToBound(q, key, rank, v, q.end);
+    if (c > 0 || (c === 0 && !q.end.inclusive)) return false;
+  }
+  return true;
+}
+
+/** True when the child would pass the query's range (not its limit). */
+export function childInRange(q: Query, key: string, child: Node): boolean {
+  if (child === null) return false;
+  const [rank, v] = indexedValue(q, child);
+  return inRange(q, key, rank, v);
+}
+
+export type Window = Array<[string, Node]>;
+
+function limitSlice<T>(arr: T[], q: Query): T[] {
+  if (q.limit === null || arr.length <= q.limit) return arr;
+  return q.fromLeft ? arr.slice(0, q.limit) : arr.slice(arr.length - q.limit);
+}
+
+/** Positions [lo, hi) of the keys within the query's key range, for key-ordered children. */
+function keyRange(b: Branch, startName: string | null, startIncl: boolean, endName: string | null, endIncl: boolean) {
+  const keys = b.keys;
+  const lower = (name: string, incl: boolean) => {
+    // first index whose key is >= name (or > name when exclusive)
+    let lo = 0;
+    let hi = keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const c = nameCompare(keys[mid], name);
+      if (c < 0 || (c === 0 && !incl)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  const lo = startName === null ? 0 : lower(startName, startIncl);
+  // last index whose key is <= name (or < name when exclusive), plus one
+  const hi = endName === null ? keys.length : lower(endName, !endIncl);
+  return [lo, Math.max(lo, hi)] as const;
+}
+
+/** The children a query selects at a node, in the query's order. A leaf or nothing selects none. */
+export function queryWindow(node: Node, q: Query): Window {
+  if (!(node instanceof Branch)) return [];
+  const b = node;
+  // Key order is the stored order; priority order is too while no child has a priority.
+  if (q.index === 'key' || (q.index === 'priority' && b.pri === 0)) {
+    let startName: string | null = null;
+    let startIncl = true;
+    let endName: string | null = null;
+    let endIncl = true;
+    if (q.index === 'key') {
+      if (q.start) [startName, startIncl] = [q.start.value as string, q.start.inclusive];
+      if (q.end) [endName, endIncl] = [q.end.value as string, q.end.inclusive];
+    } else {
+      // Every child's priority is null: a non-null start lies above all of them, a non-null end below none.
+      if (q.start) {
+        if (q.start.value !== null) return [];
+        [startName, startIncl] = [q.start.name, q.start.inclusive];
+      }
+      if (q.end && q.end.value === null) [endName, endIncl] = [q.end.name, q.end.inclusive];
+    }
+    let [lo, hi] = keyRange(b, startName, startIncl, endName, endIncl);
+    if (q.limit !== null && hi - lo > q.limit) {
+      if (q.fromLeft) hi = lo + q.limit;
+      else lo = hi - q.limit;
+    }
+    const out: Window = [];
+    for (let i = lo; i < hi; i++) out.push([b.keys[i], b.vals[i]]);
+    return out;
+  }
+  const items: Indexed[] = [];
+  for (let i = 0; i < b.keys.length; i++) {
+    const [rank, v] = indexedValue(q, b.vals[i]);
+    if (inRange(q, b.keys[i], rank, v)) items.push({ key: b.keys[i], node: b.vals[i], rank, v });
+  }
+  items.sort((x, y) => compareRanked(x.rank, x.v, y.rank, y.v) || nameCompare(x.key, y.key));
+  return limitSlice(items, q).map((it) => [it.key, it.node]);
+}
+
+export function windowJSON(w: Window): string {
+  if (w.length === 0) return 'null';
+  let s = '{';
+  for (let i = 0; i < w.length; i++) {
+    if (i > 0) s += ',';
+    s += JSON.stringify(w[i][0]) + ':' + toJSON(w[i][1]);
+  }
+  return s + '}';
+}
+
+export function windowsEqual(a: Window, b: Window): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i][0] !== b[i][0] || a[i][1] !== b[i][1]) return false;
+  return true;
+}
+
+/** The keys the index reads below each child, to tell whether a deep write can move a child. */
+export function indexTouches(q: Query, relBelowChild: readonly string[]): boolean {
+  if (q.index === 'key') return false;
+  if (q.index === 'value') return true;
+  if (q.index === 'priority') return relBelowChild.length === 0 || relBelowChild[0] === '.priority';
+  const ip = q.index;
+  const n = Math.min(ip.length, relBelowChild.length);
+  for (let i = 0; i < n; i++) if (ip[i] !== relBelowChild[i]) return false;
+  return true;
+}

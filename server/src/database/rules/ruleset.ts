@@ -1,0 +1,301 @@
+import fs from 'node:fs';
+import { isValidKey, type Path } from '../path.js';
+import { Branch, getAt, type Node, nodeEquals, findKey } from '../tree.js';
+import { compile, type Expr, RuleSnapshot, type RuleEnv, RuleSyntaxError, test, type RuleKind } from './expr.js';
+
+/** Who is asking, as rules see it in `auth`. */
+export type RuleAuth = { uid: string; provider: string; token: Record<string, unknown> } | null;
+
+interface RuleNode {
+  read?: Expr | boolean;
+  write?: Expr | boolean;
+  validate?: Expr | boolean;
+  indexOn: string[];
+  children: Map<string, RuleNode>;
+  wildcard: { name: string; node: RuleNode } | null;
+}
+
+export class RulesError extends Error {}
+
+/** Removes // and /* *\/ comments outside strings, as Firebase accepts them in rules files. */
+export function stripComments(text: string): string {
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i];
+    if (c === '"') {
+      const start = i++;
+      while (i < text.length && text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
+      out += text.slice(start, ++i);
+    } else if (c === '/' && text[i + 1] === '/') {
+      while (i < text.length && text[i] !== '\n') i++;
+    } else if (c === '/' && text[i + 1] === '*') {
+      const end = text.indexOf('*/', i + 2);
+      i = end < 0 ? text.length : end + 2;
+    } else out += text[i++];
+  }
+  return out;
+}
+
+function build(json: unknown, where: string, vars: Set<string>): RuleNode {
+  if (!json || typeof json !== 'object' || Array.isArray(json)) throw new RulesError(`${where}: expected an object`);
+  const node: RuleNode = { indexOn: [], children: new Map(), wildcard: null };
+  for (const [key, value] of Object.entries(json as Record<string, unknown>)) {
+    const at = `${where}/${key}`;
+    if (key === '.read' || key === '.write' || key === '.validate') {
+      let rule: Expr | boolean;
+      if (typeof value === 'boolean') rule = value;
+      else if (typeof value === 'string') {
+        try {
+          rule = compile(value, key as RuleKind, vars);
+        } catch (e) {
+          if (e instanceof RuleSyntaxError) throw new RulesError(`${at}: ${e.message}`);
+          throw e;
+        }
+      } else throw new RulesError(`${at}: expected true, false or an expression`);
+      node[key === '.read' ? 'read' : key === '.write' ? 'write' : 'validate'] = rule;
+    } else if (key === '.indexOn') {
+      const list = typeof value === 'string' ? [value] : value;
+      if (!Array.isArray(list) || !list.every((x) => typeof x === 'string')) {
+        throw new RulesError(`${at}: expected a key or a list of keys`);
+      }
+      node.indexOn = list;
+    } else if (key.startsWith('$')) {
+      if (node.wildcard) throw new RulesError(`${at}: only one $ variable per level`);
+      if (!/^\$[A-Za-z0-9_-]+$/.test(key)) throw new RulesError(`${at}: bad variable name`);
+      if (vars.has(key)) throw new RulesError(`${at}: ${key} is already used above`);
+      node.wildcard = { name: key, node: build(value, at, new Set([...vars, key])) };
+    } else if (key.startsWith('.')) {
+      throw new RulesError(`${at}: unknown rule type`);
+    } else {
+      if (!isValidKey(key)) throw new RulesError(`${at}: invalid key`);
+      node.children.set(key, build(value, at, vars));
+    }
+  }
+  return node;
+}
+
+interface Step {
+  node: RuleNode;
+  vars: Record<string, string>;
+}
+
+/** The rule node for one child key, binding a $variable when the wildcard matches. */
+function step(s: Step, key: string): Step | null {
+  const exact = s.node.children.get(key);
+  if (exact) return { node: exact, vars: s.vars };
+  if (s.node.wildcard) return { node: s.node.wildcard.node, vars: { ...s.vars, [s.node.wildcard.name]: key } };
+  return null;
+}
+
+export interface WriteCheck {
+  oldRoot: Node;
+  newRoot: Node;
+  /** The locations written (each set of a multi-path update). */
+  paths: Path[];
+  auth: RuleAuth;
+  now: number;
+}
+
+/** A parsed rules file: answers whether a read or a write is allowed. */
+export class Ruleset {
+  private constructor(private readonly top: RuleNode) {}
+
+  static parse(text: string, source = 'rules'): Ruleset {
+    let json: unknown;
+    try {
+      json = JSON.parse(stripComments(text));
+    } catch (e) {
+      throw new RulesError(`${source}: not valid JSON (${(e as Error).message})`);
+    }
+    if (!json || typeof json !== 'object' || !('rules' in json)) throw new RulesError(`${source}: no "rules" object`);
+    const extra = Object.keys(json).filter((k) => k !== 'rules');
+    if (extra.length) throw new RulesError(`${source}: unknown top-level key "${extra[0]}"`);
+    return new Ruleset(build((json as { rules: unknown }).rules, source, new Set()));
+  }
+
+  static load(file: string): Ruleset {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (e) {
+      throw new RulesError(`cannot read database rules ${file}: ${(e as Error).message}`);
+    }
+    return Ruleset.parse(text, file);
+  }
+
+  /** A read (listen or get) at `path` needs a .read rule granting it at the path or above. */
+  canRead(root: Node, path: Path, auth: RuleAuth, now: number, query: Record<string, unknown> | null): boolean {
+    let s: Step | null = { node: this.top, vars: {} };
+    const rootSnap = new RuleSnapshot(root, []);
+    for (let d = 0; s; d++) {
+      if (s.node.read !== undefined) {
+        const env: RuleEnv = {
+          auth,
+          root: rootSnap,
+          data: new RuleSnapshot(root, path.slice(0, d)),
+          newData: null,
+          now,
+          query: query ?? defaultQueryVar,
+          vars: s.vars,
+        };
+        if (test(s.node.read, env)) return true;
+      }
+      if (d === path.length) break;
+      s = step(s, path[d]);
+    }
+    return false;
+  }
+
+  /** Whether the rule node at `path` lists `index` in .indexOn. */
+  hasIndex(path: Path, index: string): boolean {
+    let s: Step | null = { node: this.top, vars: {} };
+    for (let d = 0; s && d < path.length; d++) s = step(s, path[d]);
+    return !!s && s.node.indexOn.includes(index);
+  }
+
+  /** Every written location must be granted by .write (at it, above it, or for each change below it) and every changed node must pass .validate. */
+  canWrite(w: WriteCheck): boolean {
+    const validated = new Set<string>();
+    for (const path of w.paths) {
+      if (!this.writeAllowed(w, path)) return false;
+      if (!this.validateAlong(w, path, validated)) return false;
+    }
+    return true;
+  }
+
+  private env(w: WriteCheck, path: Path, vars: Record<string, string>): RuleEnv {
+    return {
+      auth: w.auth,
+      root: new RuleSnapshot(w.oldRoot, []),
+      data: new RuleSnapshot(w.oldRoot, path),
+      newData: new RuleSnapshot(w.newRoot, path),
+      now: w.now,
+      query: null,
+      vars,
+    };
+  }
+
+  private writeAllowed(w: WriteCheck, path: Path): boolean {
+    let s: Step | null = { node: this.top, vars: {} };
+    for (let d = 0; s; d++) {
+      const at = path.slice(0, d);
+      if (s.node.write !== undefined && test(s.node.write, this.env(w, at, s.vars))) return true;
+      if (d === path.length) {
+        return this.grantedBelow(w, s, at, getAt(w.oldRoot, at), getAt(w.newRoot, at));
+      }
+      s = step(s, path[d]);
+    }
+    return false;
+  }
+
+  /** With no grant at or above `at`, a write may still pass when rules below grant each changed child. */
+  private grantedBelow(w: WriteCheck, s: Step, at: Path, oldN: Node, newN: Node): boolean {
+    if (oldN === newN) return true;
+    const oldB = oldN instanceof Branch ? oldN : null;
+    const newB = newN instanceof Branch ? newN : null;
+    // A leaf replaced, or a priority changed, is a change of this node itself.
+    if ((oldN !== null && !oldB) || (newN !== null && !newB)) return nodeEquals(oldN, newN);
+    if (oldB && newB && oldB.p !== newB.p) return false;
+    for (const key of changedKeys(oldB, newB)) {
+      const next = step(s, key);
+      if (!next) return false;
+      const childPath = [...at, key];
+      if (next.node.write !== undefined && test(next.node.write, this.env(w, childPath, next.vars))) continue;
+      const oc = oldB ? childAt(oldB, key) : null;
+      const nc = newB ? childAt(newB, key) : null;
+      if (!this.grantedBelow(w, next, childPath, oc, nc)) return false;
+    }
+    return true;
+  }
+
+  /** .validate at every ancestor of the written location that still holds data, then at every changed node below. */
+  private validateAlong(w: WriteCheck, path: Path, done: Set<string>): boolean {
+    let s: Step | null = { node: this.top, vars: {} };
+    for (let d = 0; s && d < path.length; d++) {
+      const at = path.slice(0, d);
+      const key = at.join('/');
+      if (s.node.validate !== undefined && !done.has(key)) {
+        done.add(key);
+        if (getAt(w.newRoot, at) !== null && !test(s.node.validate, this.env(w, at, s.vars))) return false;
+      }
+      s = step(s, path[d]);
+    }
+    if (!s) return true;
+    return this.validateTree(w, s, [...path], getAt(w.oldRoot, path), getAt(w.newRoot, path));
+  }
+
+  private validateTree(w: WriteCheck, s: Step, at: string[], oldN: Node, newN: Node): boolean {
+    if (newN === null || oldN === newN) return true;
+    if (s.node.validate !== undefined && !test(s.node.validate, this.env(w, at, s.vars))) return false;
+    if (!(newN instanceof Branch)) return true;
+    if (s.node.children.size === 0 && !s.node.wildcard) return true;
+    const oldB = oldN instanceof Branch ? oldN : null;
+    for (let i = 0; i < newN.keys.length; i++) {
+      const key = newN.keys[i];
+      const nc = newN.vals[i];
+      const oc = oldB ? childAt(oldB, key) : null;
+      if (oc === nc) continue;
+      const next = step(s, key);
+      if (!next) continue;
+      at.push(key);
+      const ok = this.validateTree(w, next, at, oc, nc);
+      at.pop();
+      if (!ok) return false;
+    }
+    return true;
+  }
+}
+
+function childAt(b: Branch, key: string): Node {
+  const i = findKey(b, key);
+  return i >= 0 ? b.vals[i] : null;
+}
+
+/** Keys whose child differs between two branches (either may be absent). */
+function changedKeys(a: Branch | null, b: Branch | null): string[] {
+  if (!a) return b ? b.keys : [];
+  if (!b) return a.keys;
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < b.keys.length; i++) {
+    const k = b.keys[i];
+    seen.add(k);
+    const old = childAt(a, k);
+    if (old !== b.vals[i] && !nodeEquals(old, b.vals[i])) out.push(k);
+  }
+  for (const k of a.keys) if (!seen.has(k)) out.push(k);
+  return out;
+}
+
+const defaultQueryVar = {
+  orderByKey: false,
+  orderByPriority: false,
+  orderByValue: false,
+  orderByChild: null,
+  startAt: null,
+  endAt: null,
+  equalTo: null,
+  limitToFirst: null,
+  limitToLast: null,
+};
+
+/** The `query` variable of read rules for a wire query object. */
+export function queryVariable(q: Record<string, unknown> | null): Record<string, unknown> {
+  if (!q) return defaultQueryVar;
+  const i = q.i;
+  const v: Record<string, unknown> = {
+    ...defaultQueryVar,
+    orderByKey: i === '.key',
+    orderByValue: i === '.value',
+    orderByPriority: i === undefined || i === '.priority',
+    orderByChild: typeof i === 'string' && !i.startsWith('.') ? i : null,
+  };
+  if ('sp' in q) v.startAt = q.sp ?? null;
+  if ('ep' in q) v.endAt = q.ep ?? null;
+  if ('sp' in q && 'ep' in q && q.sp === q.ep && q.sn === q.en && q.sin !== false && q.ein !== false) {
+    v.equalTo = q.sp ?? null;
+  }
+  if (typeof q.l === 'number') v[q.vf === 'r' ? 'limitToLast' : 'limitToFirst'] = q.l;
+  return v;
+}

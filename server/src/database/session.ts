@@ -1,0 +1,405 @@
+import crypto from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { IdTokenClaims, TokenService } from '../auth/tokens.js';
+import type { Listen, ListenOwner } from './listens.js';
+import { DataError, isPrefix, parsePath, type Path, pathToString } from './path.js';
+import { parseQuery, type Query, queryWindow, windowJSON } from './query.js';
+import { queryVariable, type RuleAuth } from './rules/ruleset.js';
+import { dataFrame, type DurableWaiter, type Namespace } from './store.js';
+import { hashOf, toJSON } from './tree.js';
+
+/** Largest message a client may send, assembled from its frames (the SDKs' own limit for one write). */
+export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+/** A client that lets this much pile up unread is dropped rather than allowed to exhaust memory. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Outgoing messages above this size are split into frames, as the protocol does. */
+const FRAME_CHARS = 16384;
+
+interface DisconnectOp {
+  base: Path;
+  paths: Path[];
+  values: unknown[];
+  auth: RuleAuth;
+}
+
+const REQUEST_NUMBER = /^\{"t":"d","d":\{"r":(\d+)/;
+
+/** One client connection speaking the realtime database protocol. */
+export class Session implements ListenOwner, DurableWaiter {
+  readonly id = crypto.randomBytes(9).toString('base64url');
+  auth: RuleAuth = null;
+  private readonly listens = new Map<string, Listen>();
+  private onDisconnect: DisconnectOp[] = [];
+  private frames: string[] | null = null;
+  private framesExpected = 0;
+  private framesChars = 0;
+  private discardFrames = 0;
+  private outSeq: number[] = [];
+  private outFrames: string[] = [];
+  private outHead = 0;
+  private authTimer: NodeJS.Timeout | null = null;
+  closed = false;
+  alive = true;
+
+  constructor(
+    private readonly ws: WebSocket,
+    readonly db: Namespace,
+    private readonly tokens: TokenService,
+    host: string,
+    private readonly log: (line: string) => void,
+    private readonly onClosed: (s: Session) => void,
+  ) {
+    ws.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
+    ws.on('close', () => this.close());
+    ws.on('error', () => ws.terminate());
+    ws.on('pong', () => (this.alive = true));
+    this.sendNow(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.id } } }));
+  }
+
+  /** Sends a frame once every write it may reflect is durable; keeps the connection's order. */
+  send(frame: string) {
+    if (this.closed) return;
+    const seq = this.db.journal.lastSeq;
+    if (this.outHead === this.outFrames.length && seq <= this.db.journal.durableSeq) {
+      this.sendNow(frame);
+      return;
+    }
+    this.outSeq.push(seq);
+    this.outFrames.push(frame);
+    this.db.waiting.add(this);
+  }
+
+  flushDurable(durable: number) {
+    while (this.outHead < this.outFrames.length && this.outSeq[this.outHead] <= durable) {
+      this.sendNow(this.outFrames[this.outHead]);
+      this.outHead++;
+    }
+    if (this.outHead === this.outFrames.length) {
+      this.outFrames = [];
+      this.outSeq = [];
+      this.outHead = 0;
+      this.db.waiting.delete(this);
+    } else if (this.outHead > 1024) {
+      this.outFrames = this.outFrames.slice(this.outHead);
+      this.outSeq = this.outSeq.slice(this.outHead);
+      this.outHead = 0;
+    }
+  }
+
+  private sendNow(frame: string) {
+    if (this.closed) return;
+    if (frame.length <= FRAME_CHARS) this.ws.send(frame);
+    else {
+      const size = Math.max(FRAME_CHARS, Math.ceil(frame.length / 9999));
+      const count = Math.ceil(frame.length / size);
+      this.ws.send(String(count));
+      for (let i = 0; i < count; i++) this.ws.send(frame.slice(i * size, (i + 1) * size));
+    }
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.log('database: dropped a client that stopped reading');
+      this.ws.terminate();
+      this.close();
+    }
+  }
+
+  private reply(r: number, status: string, data: unknown = '') {
+    this.send(JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } }));
+  }
+
+  private replyRaw(r: number, json: string) {
+    this.send('{"t":"d","d":{"r":' + r + ',"b":{"s":"ok","d":' + json + '}}}');
+  }
+
+  private onFrame(data: Buffer, isBinary: boolean) {
+    if (this.closed) return;
+    if (isBinary) return this.protocolError('binary frames are not part of the protocol');
+    const text = data.toString('utf8');
+    if (this.discardFrames > 0) {
+      this.discardFrames--;
+      return;
+    }
+    if (this.frames) {
+      this.framesChars += text.length;
+      if (this.framesChars > MAX_MESSAGE_CHARS)
+        return this.tooBig(this.frames[0] ?? text, this.framesExpected - this.frames.length - 1);
+      this.frames.push(text);
+      if (this.frames.length < this.framesExpected) return;
+      const whole = this.frames.join('');
+      this.frames = null;
+      return this.onMessage(whole);
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      const n = Number(text);
+      if (n === 0) return; // keepalive
+      this.frames = [];
+      this.framesExpected = n;
+      this.framesChars = 0;
+      return;
+    }
+    if (text.length > MAX_MESSAGE_CHARS) return this.tooBig(text, 0);
+    this.onMessage(text);
+  }
+
+  /** Answers an oversized request with too_big when its number can be read, and skips its remaining frames. */
+  private tooBig(head: string, remaining: number) {
+    this.frames = null;
+    this.discardFrames = Math.max(0, remaining);
+    const m = REQUEST_NUMBER.exec(head);
+    if (!m) return this.protocolError('message too large');
+    this.reply(Number(m[1]), 'too_big', `messages are limited to ${MAX_MESSAGE_CHARS} characters`);
+  }
+
+  private protocolError(reason: string) {
+    this.sendNow(JSON.stringify({ t: 'c', d: { t: 'e', d: reason } }));
+    this.ws.close(1002, reason.slice(0, 100));
+    this.close();
+  }
+
+  private onMessage(text: string) {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return this.protocolError('malformed message');
+    }
+    if (!msg || typeof msg !== 'object') return this.protocolError('malformed message');
+    const { t, d } = msg as { t?: unknown; d?: unknown };
+    if (!d || typeof d !== 'object') return this.protocolError('malformed message');
+    if (t === 'c') {
+      if ((d as { t?: unknown }).t === 'p') this.sendNow('{"t":"c","d":{"t":"o","d":{}}}');
+      return;
+    }
+    if (t !== 'd') return this.protocolError('unknown message layer');
+    const { r, a, b } = d as { r?: unknown; a?: unknown; b?: unknown };
+    if (typeof r !== 'number' || !Number.isSafeInteger(r) || r < 0)
+      return this.protocolError('request without a number');
+    const body = b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : null;
+    if (!body || typeof a !== 'string') return this.reply(r, 'invalid_request', 'request without an action or body');
+    try {
+      this.dispatch(r, a, body);
+    } catch (err) {
+      if (err instanceof DataError) this.reply(r, err.code, err.message);
+      else {
+        this.log(`database: request ${a} failed: ${(err as Error).stack ?? err}`);
+        this.reply(r, 'internal_error', 'the server could not complete this request');
+      }
+    }
+  }
+
+  private dispatch(r: number, a: string, b: Record<string, unknown>) {
+    const now = Date.now();
+    switch (a) {
+      case 'q':
+        return this.listen(r, b);
+      case 'n':
+        return this.unlisten(r, b);
+      case 'g':
+        return this.get(r, b, now);
+      case 'p': {
+        const path = parsePath(b.p, true);
+        if (b.h !== undefined && typeof b.h !== 'string') throw new DataError('bad hash');
+        const res = this.db.write([path], [b.d], this.auth, now, b.h as string | undefined);
+        return this.writeReply(r, res.status);
+      }
+      case 'm': {
+        const { paths, values } = mergeArgs(b);
+        const res = this.db.write(paths, values, this.auth, now);
+        return this.writeReply(r, res.status);
+      }
+      case 'o':
+      case 'om':
+        return this.addOnDisconnect(r, a, b, now);
+      case 'oc': {
+        const path = parsePath(b.p);
+        this.onDisconnect = this.onDisconnect.filter((op) => !isPrefix(path, op.base));
+        return this.reply(r, 'ok');
+      }
+      case 'auth':
+      case 'gauth':
+        return this.authenticate(r, b.cred);
+      case 'unauth':
+        this.setAuth(null);
+        return this.reply(r, 'ok');
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        return this.reply(r, 'ok');
+      default:
+        return this.reply(r, 'invalid_request', `unknown action "${a.slice(0, 20)}"`);
+    }
+  }
+
+  private writeReply(r: number, status: string) {
+    if (status === 'ok') this.reply(r, 'ok');
+    else if (status === 'datastale') this.reply(r, 'datastale', 'transaction hash does not match');
+    else this.reply(r, status, 'Permission denied');
+  }
+
+  private readAllowed(path: Path, rawQuery: Record<string, unknown> | null, now: number) {
+    return this.db.ruleset.canRead(this.db.root, path, this.auth, now, queryVariable(rawQuery));
+  }
+
+  private listen(r: number, b: Record<string, unknown>) {
+    const path = parsePath(b.p);
+    const tagged = b.t !== undefined;
+    if (tagged && (typeof b.t !== 'number' || !Number.isSafeInteger(b.t) || b.t <= 0)) throw new DataError('bad tag');
+    const raw = tagged && b.q && typeof b.q === 'object' ? (b.q as Record<string, unknown>) : null;
+    let query: Query | null = null;
+    if (tagged) query = parseQuery(b.q ?? {}, true);
+    if (!this.readAllowed(path, raw, Date.now())) return this.reply(r, 'permission_denied', 'Permission denied');
+    const pathStr = pathToString(path);
+    const key = pathStr + '|' + (query ? query.id : 'default');
+    const existing = this.listens.get(key);
+    if (existing) this.db.listens.remove(existing);
+    const l: Listen = { owner: this, path, pathStr, query, tag: tagged ? (b.t as number) : null };
+    this.listens.set(key, l);
+    this.db.listens.add(l);
+    const node = this.db.get(path);
+    if (query) this.send(dataFrame('d', pathStr, windowJSON(queryWindow(node, query)), l.tag));
+    else if (!(typeof b.h === 'string' && b.h !== '' && b.h === hashOf(node))) {
+      this.send(dataFrame('d', pathStr, toJSON(node), null));
+    }
+    const warn =
+      query && typeof query.raw.i === 'string' && query.raw.i !== '.key' && query.raw.i !== '.priority'
+        ? !this.db.ruleset.hasIndex(path, query.raw.i)
+        : false;
+    this.reply(r, 'ok', warn ? { w: ['no_index'] } : {});
+  }
+
+  private unlisten(r: number, b: Record<string, unknown>) {
+    const path = parsePath(b.p);
+    const query = b.t !== undefined ? parseQuery(b.q ?? {}, true) : null;
+    const key = pathToString(path) + '|' + (query ? query.id : 'default');
+    const l = this.listens.get(key);
+    if (l) {
+      this.listens.delete(key);
+      this.db.listens.remove(l);
+    }
+    this.reply(r, 'ok');
+  }
+
+  private get(r: number, b: Record<string, unknown>, now: number) {
+    const path = parsePath(b.p);
+    const raw = b.q && typeof b.q === 'object' ? (b.q as Record<string, unknown>) : null;
+    const query = parseQuery(raw);
+    if (!this.readAllowed(path, raw, now)) return this.reply(r, 'permission_denied', 'Permission denied');
+    const node = this.db.get(path);
+    this.replyRaw(r, query ? windowJSON(queryWindow(node, query)) : toJSON(node));
+  }
+
+  private addOnDisconnect(r: number, a: string, b: Record<string, unknown>, now: number) {
+    let op: DisconnectOp;
+    if (a === 'o') {
+      const path = parsePath(b.p, true);
+      op = { base: path, paths: [path], values: [b.d], auth: this.auth };
+    } else op = { base: parsePath(b.p), ...mergeArgs(b), auth: this.auth };
+    // Check the data and the rules now, against the current state, without writing anything.
+    if (!this.db.check(op.paths, op.values, this.auth, now))
+      return this.reply(r, 'permission_denied', 'Permission denied');
+    this.onDisconnect.push(op);
+    this.reply(r, 'ok');
+  }
+
+  private authenticate(r: number, cred: unknown) {
+    const claims = this.tokens.verify(cred);
+    if (!claims) {
+      this.setAuth(null);
+      return this.reply(r, 'invalid_token', 'Invalid or expired ID token');
+    }
+    this.setAuth(claims);
+    this.reply(r, 'ok', { auth: claims, expires: claims.exp });
+  }
+
+  private setAuth(claims: IdTokenClaims | null) {
+    if (this.authTimer) clearTimeout(this.authTimer);
+    this.authTimer = null;
+    this.auth = claims
+      ? {
+          uid: claims.sub,
+          provider: claims.firebase?.sign_in_provider ?? 'custom',
+          token: claims as Record<string, unknown>,
+        }
+      : null;
+    if (claims) {
+      const ms = Math.max(0, claims.exp * 1000 - Date.now());
+      // An expired token no longer signs the connection in; the client fetches a fresh one.
+      if (ms < 2 ** 31) {
+        this.authTimer = setTimeout(() => {
+          this.setAuth(null);
+          this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }));
+        }, ms);
+        this.authTimer.unref();
+      }
+    }
+    this.recheckListens();
+  }
+
+  /** After a change of sign-in, listens the rules no longer allow are cancelled. */
+  private recheckListens() {
+    const now = Date.now();
+    for (const [key, l] of this.listens) {
+      const raw = l.query ? l.query.raw : null;
+      if (this.readAllowed(l.path, raw, now)) continue;
+      this.listens.delete(key);
+      this.db.listens.remove(l);
+      const body: Record<string, unknown> = { p: l.pathStr };
+      if (l.query) body.q = [l.query.raw];
+      this.send(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+    }
+  }
+
+  /** Ends the session: forgets its listens and runs its onDisconnect writes. */
+  close() {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.authTimer) clearTimeout(this.authTimer);
+    for (const l of this.listens.values()) this.db.listens.remove(l);
+    this.listens.clear();
+    this.db.waiting.delete(this);
+    const ops = this.onDisconnect;
+    this.onDisconnect = [];
+    const now = Date.now();
+    for (const op of ops) {
+      try {
+        this.db.write(op.paths, op.values, op.auth, now);
+      } catch (err) {
+        if (!(err instanceof DataError)) this.log(`database: onDisconnect write failed: ${(err as Error).message}`);
+      }
+    }
+    this.onClosed(this);
+  }
+
+  /** Closes from the server side (shutdown). */
+  terminate() {
+    this.close();
+    this.ws.terminate();
+  }
+
+  ping() {
+    if (!this.alive) {
+      this.ws.terminate();
+      this.close();
+      return;
+    }
+    this.alive = false;
+    try {
+      this.ws.ping();
+    } catch {
+      // the socket is already closing
+    }
+  }
+}
+
+/** The paths and values of a multi-path update body `{p, d: {relPath: value}}`. */
+function mergeArgs(b: Record<string, unknown>): { paths: Path[]; values: unknown[] } {
+  const base = parsePath(b.p);
+  const d = b.d;
+  if (!d || typeof d !== 'object' || Array.isArray(d)) throw new DataError('an update needs an object of paths');
+  const paths: Path[] = [];
+  const values: unknown[] = [];
+  for (const [rel, v] of Object.entries(d as Record<string, unknown>)) {
+    paths.push(parsePath(pathToString(base) + '/' + rel, true));
+    values.push(v);
+  }
+  return { paths, values };
+}

@@ -1,0 +1,231 @@
+import { Journal, type LoadedState } from './journal.js';
+import { type Listen, ListenIndex } from './listens.js';
+import { DataError, isPrefix, type Path, pathToString } from './path.js';
+import { childInRange, queryWindow, windowJSON, windowsEqual } from './query.js';
+import type { RuleAuth, Ruleset } from './rules/ruleset.js';
+import { childOf, getAt, hashOf, importAt, type Node, setAt, toJSON } from './tree.js';
+
+export type WriteStatus = 'ok' | 'permission_denied' | 'datastale';
+
+export interface WriteResult {
+  status: WriteStatus;
+  /** The journal position the answer must wait for. */
+  seq: number;
+}
+
+/** `auth` of the writer for the rules, or 'admin' for the server's own writes, which bypass them. */
+export type Writer = RuleAuth | 'admin';
+
+/** A push of data to one client: `d` (overwrite) or `m` (merge) at a path, tagged for a query listen. */
+export function dataFrame(action: 'd' | 'm', pathStr: string, json: string, tag: number | null): string {
+  return (
+    '{"t":"d","d":{"a":"' +
+    action +
+    '","b":{"p":' +
+    JSON.stringify(pathStr) +
+    ',"d":' +
+    json +
+    (tag !== null ? ',"t":' + tag : '') +
+    '}}}'
+  );
+}
+
+/** Something waiting for the journal to make a sequence number durable. */
+export interface DurableWaiter {
+  flushDurable(seq: number): void;
+}
+
+/**
+ * One namespace: its tree, its journal and its listens. Every write is applied in one global order; the
+ * pushes it causes are handed to the listeners at once (they hold them until the write is durable).
+ */
+export class Namespace {
+  root: Node;
+  readonly listens = new ListenIndex();
+  /** Connections holding messages until the journal catches up. */
+  readonly waiting = new Set<DurableWaiter>();
+  private readonly adminWaiters: Array<{ seq: number; resolve: () => void; reject: (e: Error) => void }> = [];
+  failed: Error | null = null;
+
+  private constructor(
+    readonly name: string,
+    readonly journal: Journal,
+    state: LoadedState,
+    private readonly rules: () => Ruleset,
+  ) {
+    this.root = state.root;
+    journal.stateForSnapshot = () => ({ root: this.root, seq: journal.lastSeq });
+    journal.onDurable = (seq) => this.durable(seq);
+  }
+
+  static open(name: string, dir: string, rules: () => Ruleset, log: (l: string) => void): Namespace {
+    const { journal, state } = Journal.open(dir, log);
+    return new Namespace(name, journal, state, rules);
+  }
+
+  get ruleset(): Ruleset {
+    return this.rules();
+  }
+
+  get(path: Path): Node {
+    return getAt(this.root, path);
+  }
+
+  private durable(seq: number) {
+    for (const w of [...this.waiting]) w.flushDurable(seq);
+    while (this.adminWaiters.length && this.adminWaiters[0].seq <= seq) this.adminWaiters.shift()!.resolve();
+  }
+
+  fail(err: Error) {
+    this.failed = err;
+    for (const w of this.adminWaiters.splice(0)) w.reject(err);
+  }
+
+  /** Resolves once everything written so far is durable. */
+  whenDurable(seq = this.journal.lastSeq): Promise<void> {
+    if (this.failed) return Promise.reject(this.failed);
+    if (seq <= this.journal.durableSeq) return Promise.resolve();
+    return new Promise((resolve, reject) => this.adminWaiters.push({ seq, resolve, reject }));
+  }
+
+  /**
+   * Applies a set (one path) or a multi-path update (several) all or nothing. Paths must not contain one
+   * another. With `hash`, the write happens only if the current value at the single path still has that
+   * hash (a transaction). Throws DataError on invalid input.
+   */
+  write(paths: Path[], values: unknown[], who: Writer, now: number, hash?: string): WriteResult {
+    const old = this.root;
+    const p = this.prepare(paths, values, who, now, hash);
+    if (p.status !== 'ok' || p.next === old) return { status: p.status, seq: this.journal.lastSeq };
+    const seq = this.journal.append(
+      paths.map((path, i) => [path.join('/'), p.nodes[i]]),
+      toJSON,
+    );
+    this.root = p.next;
+    this.notify(old, p.next, p.changed);
+    return { status: 'ok', seq };
+  }
+
+  /** Whether a write would be accepted now (data valid, rules passing), without making it. */
+  check(paths: Path[], values: unknown[], who: Writer, now: number): boolean {
+    return this.prepare(paths, values, who, now).status === 'ok';
+  }
+
+  private prepare(paths: Path[], values: unknown[], who: Writer, now: number, hash?: string) {
+    if (this.failed) throw new DataError('the database cannot store writes right now', 'unavailable');
+    checkDisjoint(paths);
+    const old = this.root;
+    const nodes: Node[] = [];
+    const changed = paths.map((p) => (p[p.length - 1] === '.priority' ? p.slice(0, -1) : p));
+    if (hash !== undefined && hashOf(getAt(old, paths[0])) !== hash) {
+      return { status: 'datastale' as WriteStatus, next: old, nodes, changed };
+    }
+    let next = old;
+    for (let i = 0; i < paths.length; i++) {
+      const node = importAt(paths[i], values[i], getAt(old, paths[i]), { now });
+      nodes.push(node);
+      next = setAt(next, paths[i], node);
+    }
+    if (who !== 'admin' && !this.rules().canWrite({ oldRoot: old, newRoot: next, paths: changed, auth: who, now })) {
+      return { status: 'permission_denied' as WriteStatus, next: old, nodes, changed };
+    }
+    return { status: 'ok' as WriteStatus, next, nodes, changed };
+  }
+
+  /** Pushes the effect of one write to every listen it touches. */
+  private notify(old: Node, next: Node, changed: Path[]) {
+    const touched = new Map<Listen, Path[]>();
+    for (const p of changed) {
+      this.listens.visit(p, (l) => {
+        const list = touched.get(l);
+        if (list) list.push(p);
+        else touched.set(l, [p]);
+      });
+    }
+    if (touched.size === 0) return;
+    // Listeners at one location receive the same frame; build it once.
+    const frames = new Map<string, string | null>();
+    for (const [l, paths] of touched) {
+      if (l.query === null) {
+        const key = l.pathStr;
+        let frame = frames.get(key);
+        if (frame === undefined) {
+          frame = defaultPush(l.path, old, next, paths);
+          frames.set(key, frame);
+        }
+        if (frame) l.owner.send(frame);
+      } else {
+        for (const f of queryPushes(l, old, next, paths)) l.owner.send(f);
+      }
+    }
+  }
+}
+
+function checkDisjoint(paths: Path[]) {
+  if (paths.length < 2) return;
+  const sorted = [...paths].sort((a, b) => a.length - b.length);
+  for (let i = 0; i < sorted.length; i++) {
+    for (let j = i + 1; j < sorted.length; j++) {
+      if (isPrefix(sorted[i], sorted[j])) throw new DataError('an update must not write a path and one below it');
+    }
+  }
+}
+
+/** What a default listen at `at` must receive for a write that changed `paths`, or null for nothing. */
+function defaultPush(at: Path, old: Node, next: Node, paths: Path[]): string | null {
+  if (paths.some((p) => p.length <= at.length)) {
+    // The write replaced the whole location (or something above it).
+    const o = getAt(old, at);
+    const n = getAt(next, at);
+    return o === n ? null : dataFrame('d', pathToString(at), toJSON(n), null);
+  }
+  const live = paths.filter((p) => getAt(old, p) !== getAt(next, p));
+  if (live.length === 0) return null;
+  if (live.length === 1) return dataFrame('d', pathToString(live[0]), toJSON(getAt(next, live[0])), null);
+  let json = '{';
+  live.forEach((p, i) => {
+    json += (i ? ',' : '') + JSON.stringify(p.slice(at.length).join('/')) + ':' + toJSON(getAt(next, p));
+  });
+  return dataFrame('m', pathToString(at), json + '}', null);
+}
+
+/** Pushes for a query listen: its new window, or single children when only a range is involved. */
+function queryPushes(l: Listen, old: Node, next: Node, paths: Path[]): string[] {
+  const q = l.query!;
+  const at = l.path;
+  const o = getAt(old, at);
+  const n = getAt(next, at);
+  if (o === n) return [];
+  if (q.limit === null && paths.every((p) => p.length > at.length)) {
+    // Without a limit each child is in or out on its own value.
+    const out: string[] = [];
+    const byChild = new Map<string, Path[]>();
+    for (const p of paths) {
+      const k = p[at.length];
+      const list = byChild.get(k);
+      if (list) list.push(p);
+      else byChild.set(k, [p]);
+    }
+    for (const [k, ps] of byChild) {
+      const oc = childOf(o, k);
+      const nc = childOf(n, k);
+      if (oc === nc) continue;
+      const was = childInRange(q, k, oc);
+      const is = childInRange(q, k, nc);
+      if (!was && !is) continue;
+      if (was && is && ps.every((p) => p.length > at.length + 1)) {
+        for (const p of ps) {
+          if (getAt(old, p) !== getAt(next, p))
+            out.push(dataFrame('d', pathToString(p), toJSON(getAt(next, p)), l.tag));
+        }
+      } else {
+        out.push(dataFrame('d', pathToString([...at, k]), is ? toJSON(nc) : 'null', l.tag));
+      }
+    }
+    return out;
+  }
+  const before = queryWindow(o, q);
+  const after = queryWindow(n, q);
+  if (windowsEqual(before, after)) return [];
+  return [dataFrame('d', l.pathStr, windowJSON(after), l.tag)];
+}
