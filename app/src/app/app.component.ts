@@ -124,7 +124,8 @@ export class AppRoot implements AfterViewInit {
         appVersion: this.version,
         onlineNow: true,
       });
-    } else if (!deepLinked) {
+    } else {
+      // Every screen reads the church's records, which need a signed-in member: sign in first.
       void this.navigation.setRoot(BuildSettings.loginpage);
     }
 
@@ -236,7 +237,10 @@ export class AppRoot implements AfterViewInit {
   }
 
   private startVersionGate() {
-    this.appProps().subscribe((props) => this.zone.run(() => this.decideVersion(props)));
+    this.appProps().subscribe({
+      next: (props) => this.zone.run(() => this.decideVersion(props)),
+      error: (err) => console.warn('Version record unreadable', err),
+    });
   }
 
   /** The live `AppProps` record: through the data service when it offers it, else read directly. */
