@@ -20,8 +20,7 @@ describe('SystemLinksDirective', () => {
     const event = new MouseEvent('click', { bubbles: true, cancelable: true });
     inner.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(open).toHaveBeenCalledWith('https://church.example/x', expect.anything());
+    await vi.waitFor(() => expect(open).toHaveBeenCalledWith('https://church.example/x', expect.anything()));
     open.mockRestore();
   });
 });
