@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { get, getDatabase, push, ref, remove, set, update, type Database } from 'firebase/database';
@@ -6,7 +9,8 @@ import { startTestServer, type TestServer } from './support/server.js';
 
 // Who may write what in conversations, groups, join requests, likes, comments and posts: each case
 // is one write (or read) by one signed-in member through the real SDK, allowed or refused by the
-// rules file at the repository root.
+// rules file at the repository root. The file still grants every signed-in account the paths that
+// have no rules of their own yet; that catch-all is taken out here so that these rules alone decide.
 
 type Who = 'church' | 'adm' | 'amy' | 'bob' | 'newbie' | 'eve' | 'eveChurch';
 const PEOPLE: Who[] = ['church', 'adm', 'amy', 'bob', 'newbie', 'eve', 'eveChurch'];
@@ -80,8 +84,19 @@ function seedTree() {
   };
 }
 
+/** The repository's rules without the catch-all grant at the root. */
+function rulesWithoutCatchAll(): string {
+  const file = path.resolve(__dirname, '../../database.rules.json');
+  const rules = JSON.parse(fs.readFileSync(file, 'utf8'));
+  delete rules.rules['.read'];
+  delete rules.rules['.write'];
+  const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'rules-social-')), 'database.rules.json');
+  fs.writeFileSync(out, JSON.stringify(rules));
+  return out;
+}
+
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ DATABASE_RULES: rulesWithoutCatchAll() });
   for (const who of PEOPLE) {
     const email = `${who.toLowerCase()}@rules.test`;
     const { uid } = await server.ctx.auth!.createUser({ email, password: 'secret-123' });
