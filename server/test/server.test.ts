@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support/server.js';
+import { readChurchRecord } from '../src/settings.js';
 
 describe('server shell', () => {
   let server: TestServer;
@@ -35,9 +36,11 @@ describe('server shell', () => {
     if (p.includes('passwd')) expect(await res.text()).not.toContain('root:');
   });
 
-  it('serves a settings document with no church before seeding and no secrets', async () => {
+  it('serves a settings document with the seeded church and no secrets', async () => {
     const doc = await (await fetch(server.url + '/__/settings.json')).json();
-    expect(doc).toMatchObject({ backend: 'embedded', cid: '', firebase: { namespace: 'church' } });
+    const cid = readChurchRecord(server.dataDir)?.cid;
+    expect(cid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(doc).toMatchObject({ backend: 'embedded', cid, firebase: { namespace: 'church' } });
     expect(JSON.stringify(doc)).not.toMatch(/PRIVATE KEY/);
   });
 
