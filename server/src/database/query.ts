@@ -84,8 +84,7 @@ export function parseQuery(q: unknown, keepAll = false): Query | null {
 }
 
 /**
- * Index values are compared by rank first: nothing, booleans, numbers, strings, branches, then the
- * open ends.
+ * Index values are compared by rank first: nothing, booleans, numbers, strings, then branches.
  */
 const R_NULL = 0;
 const R_BOOL = 1;

@@ -20,7 +20,15 @@ export function namespaceDir(dataDir: string, ns: string) {
  * The realtime database at ws://<host>/.ws?ns=<namespace>: the Firebase wire protocol over WebSocket,
  * one tree per namespace in the data directory, guarded by the rules file.
  */
-export function createDatabaseGroup(ctx: ServerContext): EndpointGroup {
+/** The database's endpoint group, with what tests and the benchmark look at. */
+export interface DatabaseGroup extends EndpointGroup {
+  /** Open connections and listens. */
+  stats(): { sessions: number; listens: number };
+  /** Writes a snapshot of every namespace now and compacts its log. */
+  compact(): Promise<void>;
+}
+
+export function createDatabaseGroup(ctx: ServerContext): DatabaseGroup {
   const { config } = ctx;
   const namespaces = new Map<string, Namespace>();
   const sessions = new Set<Session>();
@@ -61,6 +69,17 @@ export function createDatabaseGroup(ctx: ServerContext): EndpointGroup {
 
   return {
     name: 'database',
+    stats() {
+      let listens = 0;
+      for (const db of namespaces.values()) listens += db.listens.size;
+      return { sessions: sessions.size, listens };
+    },
+    async compact() {
+      for (const db of namespaces.values()) {
+        await db.journal.sync();
+        await db.journal.compact();
+      }
+    },
     handle(req, res, url) {
       if (url.pathname !== '/.lp') return false;
       // Long polling is the SDK's fallback transport; this server speaks WebSocket only.

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken, signOut, type Auth } from 'firebase/auth';
@@ -16,6 +19,17 @@ export interface Client {
 }
 
 let counter = 0;
+
+/** Rules that let any signed-in user read and write everything: for tests of the protocol itself. */
+export const SIGNED_IN = { rules: { '.read': 'auth != null', '.write': 'auth != null' } };
+
+/** Writes a rules file for a test server; returns the settings that point the server at it. */
+export function rulesSetting(rules: unknown): { DATABASE_RULES: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'church-rules-'));
+  const file = path.join(dir, 'database.rules.json');
+  fs.writeFileSync(file, typeof rules === 'string' ? rules : JSON.stringify(rules, null, 2));
+  return { DATABASE_RULES: file };
+}
 
 /** Test fixture: the server, the identity stand-in, and SDK clients connected to them. */
 export class Harness {
