@@ -40,7 +40,7 @@ function seedTree() {
       },
       [adm]: account({ userId: adm, type: 'churchAdmin', groups: {} }),
       [amy]: account({ userId: amy, groups: { g1: { messagesRead: 0 }, g3: { messagesRead: 0 } } }),
-      [bob]: account({ userId: bob }),
+      [bob]: account({ userId: bob, groups: { g2: { messagesRead: 0 } } }),
       [newbie]: { userId: newbie, churchId: church },
       [other]: { type: 'church', churchId: other, userId: other, friends: { [eve]: eve } },
       [eve]: { userId: eve, churchId: other, type: 'person', approved: true, groups: { g1: { messagesRead: 0 } } },
@@ -365,6 +365,14 @@ describe("groups: their members' messages, likes, typing and mute marks; staff r
       allowed: true,
     },
     {
+      what: 'staff posts the member-added notice without holding a link',
+      who: 'adm',
+      op: 'push',
+      path: () => 'groups/g1/messages',
+      value: (u) => ({ date: 'd', sender: u('adm'), type: 'system', message: 'added', icon: 'md-contacts' }),
+      allowed: true,
+    },
+    {
       what: 'leaves: takes out their own entry',
       who: 'amy',
       op: 'remove',
@@ -377,7 +385,12 @@ describe("groups: their members' messages, likes, typing and mute marks; staff r
       who: 'adm',
       op: 'push',
       path: () => 'groups',
-      value: (u) => ({ churchId: u('church'), name: 'New', members: [u('adm'), u('church')] }),
+      value: (u) => ({
+        churchId: u('church'),
+        name: 'New',
+        members: [u('adm'), u('church')],
+        messages: [{ date: 'd', sender: u('adm'), type: 'system', message: 'This group has been created.' }],
+      }),
       allowed: true,
     },
     {
@@ -449,6 +462,20 @@ describe('group links: made by staff, kept by their member', () => {
       op: 'remove',
       path: (u) => `premiumAccounts/${u('amy')}/groups/g3`,
       allowed: true,
+    },
+    {
+      what: 'the church unlinks a member from a group it deleted',
+      who: 'church',
+      op: 'remove',
+      path: (u) => `premiumAccounts/${u('bob')}/groups/g2`,
+      allowed: true,
+    },
+    {
+      what: 'unlinks another member',
+      who: 'amy',
+      op: 'remove',
+      path: (u) => `premiumAccounts/${u('newbie')}/groups/g1`,
+      allowed: false,
     },
     {
       what: 'the church refreshes its own summary',
