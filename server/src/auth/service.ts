@@ -128,6 +128,7 @@ export class AuthService {
   private revokeTokens(u: UserRecord) {
     u.validSince = nowSecs() + 1;
     this.store.revokeSessions(u.uid);
+    this.tokens.revoked(u.uid);
   }
 
   // ---- answers -------------------------------------------------------------------------------
@@ -369,6 +370,7 @@ export class AuthService {
     const { user, claims } = this.authenticate(body.idToken);
     this.requireRecentLogin(claims);
     this.store.remove(user.uid);
+    this.tokens.revoked(user.uid);
     await this.store.save();
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
   }
@@ -626,10 +628,12 @@ export class AuthService {
       setDisabled: async (uid, disabled) => {
         if (!this.store.get(uid)) throw new Error('no such user');
         this.store.change(uid, (u) => (u.disabled = disabled));
+        if (disabled) this.tokens.revoked(uid);
         await this.store.save();
       },
       deleteUser: async (uid) => {
         this.store.remove(uid);
+        this.tokens.revoked(uid);
         await this.store.save();
       },
     };

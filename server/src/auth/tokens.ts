@@ -41,6 +41,27 @@ export class TokenService {
   readonly kid: string;
   /** Extra check after the signature (a disabled account, a token issued before a password change). */
   extraCheck: ((claims: IdTokenClaims) => boolean) | null = null;
+  private readonly revokeListeners = new Set<(uid: string) => void>();
+
+  /**
+   * Called with a uid whose earlier tokens stopped counting (password or e-mail change, disabled,
+   * deleted), so that a connection signed in with one can drop it at once. Returns an unsubscribe.
+   */
+  onRevoke(fn: (uid: string) => void): () => void {
+    this.revokeListeners.add(fn);
+    return () => this.revokeListeners.delete(fn);
+  }
+
+  /** Tells the listeners that the uid's tokens issued so far no longer count. */
+  revoked(uid: string) {
+    for (const fn of this.revokeListeners) {
+      try {
+        fn(uid);
+      } catch {
+        // One listener's failure must not keep the others from hearing of it.
+      }
+    }
+  }
 
   constructor(
     dataDir: string,

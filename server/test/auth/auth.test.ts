@@ -106,7 +106,11 @@ describe('accounts through the SDK', () => {
       'auth/invalid-credential',
     );
     await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, 'secret1'));
+    const told: string[] = [];
+    const stop = server.ctx.tokens.onRevoke((uid) => told.push(uid));
     await updatePassword(user, 'secret2');
+    stop();
+    expect(told).toEqual([user.uid]);
 
     // This client keeps going on its new tokens ...
     await reload(user);
