@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { get, getDatabase, push, ref, remove, set, update, type Database } from 'firebase/database';
@@ -9,8 +6,7 @@ import { startTestServer, type TestServer } from './support/server.js';
 
 // Who may write what in conversations, groups, join requests, likes, comments and posts: each case
 // is one write (or read) by one signed-in member through the real SDK, allowed or refused by the
-// rules file at the repository root. The file still grants every signed-in account the paths that
-// have no rules of their own yet; that catch-all is taken out here so that these rules alone decide.
+// rules file at the repository root.
 
 type Who = 'church' | 'adm' | 'amy' | 'bob' | 'newbie' | 'eve' | 'eveChurch';
 const PEOPLE: Who[] = ['church', 'adm', 'amy', 'bob', 'newbie', 'eve', 'eveChurch'];
@@ -84,19 +80,8 @@ function seedTree() {
   };
 }
 
-/** The repository's rules without the catch-all grant at the root. */
-function rulesWithoutCatchAll(): string {
-  const file = path.resolve(__dirname, '../../database.rules.json');
-  const rules = JSON.parse(fs.readFileSync(file, 'utf8'));
-  delete rules.rules['.read'];
-  delete rules.rules['.write'];
-  const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'rules-social-')), 'database.rules.json');
-  fs.writeFileSync(out, JSON.stringify(rules));
-  return out;
-}
-
 beforeAll(async () => {
-  server = await startTestServer({ DATABASE_RULES: rulesWithoutCatchAll() });
+  server = await startTestServer();
   for (const who of PEOPLE) {
     const email = `${who.toLowerCase()}@rules.test`;
     const { uid } = await server.ctx.auth!.createUser({ email, password: 'secret-123' });
@@ -584,6 +569,20 @@ describe("likes and comments: the church's members", () => {
       allowed: true,
     },
     { what: 'reads the likes', who: 'bob', op: 'read', path: () => 'likes/p1', allowed: true },
+    {
+      what: 'a member not yet accepted reads the likes of a post they can read',
+      who: 'newbie',
+      op: 'read',
+      path: () => 'likes/p1',
+      allowed: true,
+    },
+    {
+      what: "reads the likes of another church's post",
+      who: 'eve',
+      op: 'read',
+      path: () => 'likes/p1',
+      allowed: false,
+    },
     {
       what: 'another church likes a post',
       who: 'eve',
