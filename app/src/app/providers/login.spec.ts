@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { User } from 'firebase/auth';
+import { ReplaySubject } from 'rxjs';
 import { AlertProvider } from './alert';
 import { LoadingProvider } from './loading';
 import { DataProvider } from './data';
@@ -117,8 +118,19 @@ describe('LoginProvider', () => {
     const data = {
       cid: CID,
       playerId: 'logged-out',
+      users: {} as Record<string, Record<string, unknown>>,
+      observableUser: new ReplaySubject<Record<string, unknown>>(1),
       loadChurch: (flag: boolean) => calls.push(`loadChurch(${flag})`),
-      loadCurrentUser: () => calls.push('loadCurrentUser'),
+      // Publishes the signed-in account's record a little later, as the field listeners answer.
+      loadCurrentUser: () => {
+        calls.push('loadCurrentUser');
+        const uid = storage.persistent.getItem('uid')!;
+        const rec: Record<string, unknown> = { userId: uid };
+        const churchId = backend.db[`premiumAccounts/${uid}/churchId`];
+        if (churchId !== undefined) rec['churchId'] = churchId;
+        data.users[uid] = rec;
+        setTimeout(() => data.observableUser.next(rec), 5);
+      },
       loadFeed: () => calls.push('loadFeed'),
       loadInbox: () => calls.push('loadInbox'),
       loadMembers: () => calls.push('loadMembers'),
@@ -184,6 +196,12 @@ describe('LoginProvider', () => {
         expect(backend.user).toBeNull();
       }
       expect(roots).toEqual([]);
+      // The refused record, published again as its listeners close, is not kept on the device.
+      const data = TestBed.inject(DataProvider);
+      storage.persistent.setItem('currentUser', '{}');
+      data.observableUser.next({ userId: 'bob' });
+      await settle();
+      expect(storage.persistent.getItem('currentUser')).toBeNull();
       backend.db['premiumAccounts/ann/churchId'] = CID;
       await p.emailLogin('ann@example.com', 'secret1');
       expect(storage.persistent.getItem('cid')).toBe(CID);
@@ -207,9 +225,8 @@ describe('LoginProvider', () => {
       backend.user = fakeUser('ann');
       backend.db['premiumAccounts/ann/churchId'] = CID;
       await provider();
-      await settle();
+      await vi.waitFor(() => expect(roots).toEqual([BuildSettings.homePage]));
       expect(storage.persistent.getItem('uid')).toBe('ann');
-      expect(roots).toEqual([BuildSettings.homePage]);
     });
 
     it('leaves an anonymous sign-in on the sign-in screen', async () => {

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { User } from 'firebase/auth';
+import { filter, firstValueFrom } from 'rxjs';
 import { AlertProvider } from './alert';
 import { LoadingProvider } from './loading';
 import { DataProvider } from './data';
@@ -78,6 +79,14 @@ export class LoginProvider {
 
   constructor() {
     this.backend.onAuthStateChanged((user) => void this.onAuthState(user));
+    // With nobody signed in (a refused account just signed out) no member record is kept on the
+    // device, even when the refused account's listeners publish once more as they close.
+    this.data.observableUser.subscribe(() => {
+      if (this.storage.getItem('uid')) return;
+      queueMicrotask(() => {
+        if (!this.storage.getItem('uid')) this.storage.removeItem('currentUser');
+      });
+    });
   }
 
   setNavController(nav: unknown) {
@@ -302,9 +311,12 @@ export class LoginProvider {
     // A refused sign-in earlier in this run cleared the stored church id.
     if (!this.storage.getItem('cid') && this.data.cid) this.storage.setItem('cid', this.data.cid);
     this.data.loadCurrentUser();
-    // The account's own church, read from the database, not a record of an earlier account.
-    const churchId = await this.backend.read(`premiumAccounts/${uid}/churchId`);
+    // The account's own record: the stream may still hold the record of an account refused earlier.
+    const record = await firstValueFrom(
+      this.data.observableUser.pipe(filter((rec) => !!rec && rec === this.data.users[uid])),
+    );
     if (this.storage.getItem('uid') !== uid) return; // signed out meanwhile
+    const churchId = record['churchId'];
     if (typeof churchId !== 'string' || churchId !== this.storage.getItem('cid')) {
       this.alert.showToast(WRONG_CHURCH_TOAST);
       await this.backend.signOut();

@@ -4,6 +4,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { DataProvider, type Rec } from '../../providers/data';
 import { AlertProvider } from '../../providers/alert';
 import { LOGIN_BACKEND } from '../../providers/login-backend';
+import { DeviceStorage } from '../../platform/device-storage';
 import { CHECKIN_TOASTS, CheckinPromptComponent } from './checkin-prompt.component';
 
 describe('CheckinPromptComponent', () => {
@@ -44,6 +45,7 @@ describe('CheckinPromptComponent', () => {
   });
 
   function create() {
+    TestBed.inject(DeviceStorage).persistent.setItem('uid', 'm1');
     const fixture = TestBed.createComponent(CheckinPromptComponent);
     fixture.detectChanges();
     return fixture;
@@ -61,6 +63,15 @@ describe('CheckinPromptComponent', () => {
     user$.next({ userId: 'm1', approved: false });
     user$.next({ userId: 'm1', approved: true, checkins: { present: { [c.lastSunday]: { x: 'present' } } } });
     expect(c.showCheckin).toBe(true);
+  });
+
+  it('asks only the account signed in on this device', () => {
+    const c = create().componentInstance;
+    user$.next({ userId: 'someone-else', approved: true });
+    expect(c.showCheckin).toBe(false);
+    TestBed.inject(DeviceStorage).persistent.removeItem('uid');
+    user$.next({ userId: 'm1', approved: true });
+    expect(c.showCheckin).toBe(false);
   });
 
   it('is not drawn for a church whose switches leave attendance off', () => {

@@ -7,6 +7,7 @@ import { checkmarkCircleOutline } from 'ionicons/icons';
 import { DataProvider, type Rec } from '../../providers/data';
 import { AlertProvider } from '../../providers/alert';
 import { LOGIN_BACKEND } from '../../providers/login-backend';
+import { DeviceStorage } from '../../platform/device-storage';
 import { attendanceOn, checkinUpdate, dayKey, needsCheckin, sundayOf, type CheckinAnswer } from './checkin';
 
 export const CHECKIN_TOASTS = {
@@ -29,6 +30,7 @@ export class CheckinPromptComponent {
   private readonly data = inject(DataProvider);
   private readonly alert = inject(AlertProvider);
   private readonly backend = inject(LOGIN_BACKEND);
+  private readonly storage = inject(DeviceStorage).persistent;
 
   showCheckin = false;
   lastSunday = '';
@@ -51,6 +53,8 @@ export class CheckinPromptComponent {
   /** Decided on each value of the signed-in member; a value never lowers a raised prompt. */
   decide(user: Rec | null | undefined, now = new Date()) {
     if (!user) return;
+    // Only the account signed in on this device is asked (not one just refused and signed out).
+    if (user['userId'] !== this.storage.getItem('uid')) return;
     this.currentUser = user;
     if (user['approved'] !== true) return;
     this.lastSunday = dayKey(sundayOf(now));
