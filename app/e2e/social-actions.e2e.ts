@@ -24,6 +24,7 @@ type Social = FirebaseProvider;
 interface Member {
   uid: string;
   social: Social;
+  pushes: InstanceType<typeof RecordingPushSender>;
   hidden: () => number;
   close: () => Promise<void>;
 }
@@ -49,6 +50,7 @@ async function member(email: string, signIn = true): Promise<Member> {
   if (signIn) uid = (await signInWithEmailAndPassword(auth, email, 'secret-123')).user.uid;
   const stored = new Map([['uid', uid]]);
   let hidden = 0;
+  const pushes = new RecordingPushSender();
   const injector = Injector.create({
     providers: [
       { provide: FIREBASE_CLIENTS, useValue: { app, auth, db: getDatabase(app), storage: null } },
@@ -58,11 +60,11 @@ async function member(email: string, signIn = true): Promise<Member> {
         useValue: { app_id: 'app-1', android_channel_id: 'chan-1', observableUser: new ReplaySubject(1) },
       },
       { provide: LoadingProvider, useValue: { hide: () => hidden++ } },
-      { provide: PUSH_SENDER, useValue: new RecordingPushSender() },
+      { provide: PUSH_SENDER, useValue: pushes },
     ],
   });
   const social = runInInjectionContext(injector, () => new FirebaseProvider());
-  return { uid, social, hidden: () => hidden, close: () => deleteApp(app) };
+  return { uid, social, pushes, hidden: () => hidden, close: () => deleteApp(app) };
 }
 
 /** A stored list as its values in key order. */
@@ -173,5 +175,30 @@ describe('the author list of post keys', () => {
     a.social.timeline('k1');
     a.social.timeline('k2');
     await vi.waitFor(async () => expect(await stored(`premiumAccounts/${a.uid}/timeline`)).toEqual(['k1', 'k2']));
+  });
+});
+
+describe('the older join requests between two accounts', () => {
+  it('asks on both sides with a push to the target, and takes the request back on both sides', async () => {
+    const [a] = members;
+    a.social.requestToJoin({ userId: church, name: 'Grace', playerId: 'p-church' }, { userId: a.uid, name: 'Ann' });
+    await vi.waitFor(() => expect(a.pushes.posted).toHaveLength(1));
+    expect(Object.values((await server.ctx.database!.get(`requests/${a.uid}/requestsSent`)) as object)).toEqual([
+      church,
+    ]);
+    expect(Object.values((await server.ctx.database!.get(`requests/${church}/friendRequests`)) as object)).toEqual([
+      a.uid,
+    ]);
+    expect(a.pushes.posted).toEqual([
+      {
+        app_id: 'app-1',
+        android_channel_id: 'chan-1',
+        contents: { en: 'Ann is requesting to join Grace' },
+        include_player_ids: ['p-church'],
+      },
+    ]);
+    await a.social.cancelMembershipRequest(church);
+    expect(await server.ctx.database!.get(`requests/${a.uid}/requestsSent`)).toBeNull();
+    expect(await server.ctx.database!.get(`requests/${church}/friendRequests`)).toBeNull();
   });
 });
