@@ -8,6 +8,7 @@ interface Seams {
   markSignedOut(uid: string): Promise<void>;
   signOut(): Promise<void>;
   signedInUid(): string | null;
+  disconnect(): void;
 }
 
 async function setup(markSignedOut: (uid: string) => Promise<void>, signOut: () => Promise<void> = async () => {}) {
@@ -49,6 +50,11 @@ async function setup(markSignedOut: (uid: string) => Promise<void>, signOut: () 
     await signOut();
   };
   seams.signedInUid = () => null;
+  seams.disconnect = () => {
+    events.push('offline');
+    // A live listener writes once more after the device went offline.
+    storage.persistent.setItem('currentUser', '{"late":true}');
+  };
   return { logout, storage, events };
 }
 
@@ -60,7 +66,7 @@ describe('LogoutProvider', () => {
   it('marks the device signed out, signs out, clears every key and restarts, in that order', async () => {
     const { logout, storage, events } = await setup(async () => {});
     await logout.logout();
-    expect(events).toEqual(['show', 'playerId of u1', 'sign out', 'hide', 'start page']);
+    expect(events).toEqual(['show', 'playerId of u1', 'sign out', 'offline', 'hide', 'start page']);
     expect(storage.persistent.keys()).toEqual([]);
     expect(storage.temporary.keys()).toEqual([]);
     expect(await storedKeys()).toEqual([]);
@@ -69,7 +75,7 @@ describe('LogoutProvider', () => {
   it('still signs out when the playerId write is refused, and leaves no spinner', async () => {
     const { logout, storage, events } = await setup(() => Promise.reject(new Error('permission_denied')));
     await logout.logout();
-    expect(events).toEqual(['show', 'playerId of u1', 'sign out', 'hide', 'start page']);
+    expect(events).toEqual(['show', 'playerId of u1', 'sign out', 'offline', 'hide', 'start page']);
     expect(await storedKeys()).toEqual([]);
     expect(storage.persistent.keys()).toEqual([]);
   });
@@ -92,7 +98,23 @@ describe('LogoutProvider', () => {
     expect(events).toEqual(['show', 'playerId of u1']);
     store();
     await done;
-    expect(events).toEqual(['show', 'playerId of u1', 'sign out', 'hide', 'start page']);
+    expect(events).toEqual(['show', 'playerId of u1', 'sign out', 'offline', 'hide', 'start page']);
+  });
+
+  it('clears again what a late listener writes while the clear reaches the device', async () => {
+    const { logout, storage } = await setup(async () => {});
+    const flush = storage.flush.bind(storage);
+    let late = true;
+    storage.flush = async () => {
+      if (late) {
+        late = false;
+        storage.persistent.setItem('myChurch', '{}');
+      }
+      return flush();
+    };
+    await logout.logout();
+    expect(storage.persistent.keys()).toEqual([]);
+    expect(await storedKeys()).toEqual([]);
   });
 
   it('joins a second call made while signing out', async () => {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ref, set } from 'firebase/database';
+import { goOffline, ref, set } from 'firebase/database';
 import { signOut } from 'firebase/auth';
 import { firebase } from '../firebase';
 import { DeviceStorage } from '../platform/device-storage';
@@ -60,11 +60,21 @@ export class LogoutProvider {
     } catch (err) {
       console.log('Sign-out failed', err);
     }
-    this.storage.persistent.clear();
-    this.storage.temporary.clear();
-    await this.storage.flush();
+    // Live listeners would write the member's records back into device storage after it is cleared.
+    this.disconnect();
     await this.loading.hide();
+    await this.clearDeviceStorage();
     this.startPage.load();
+  }
+
+  private async clearDeviceStorage() {
+    // Anything written while the clear reached the device is cleared again.
+    for (let i = 0; i < 5; i++) {
+      this.storage.persistent.clear();
+      this.storage.temporary.clear();
+      await this.storage.flush();
+      if (!this.storage.persistent.keys().length && !this.storage.temporary.keys().length) return;
+    }
   }
 
   protected markSignedOut(uid: string): Promise<void> {
@@ -73,6 +83,10 @@ export class LogoutProvider {
 
   protected signOut(): Promise<void> {
     return signOut(firebase().auth);
+  }
+
+  protected disconnect(): void {
+    goOffline(firebase().db);
   }
 
   protected signedInUid(): string | null {
