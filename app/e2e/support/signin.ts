@@ -59,6 +59,8 @@ export function dbGet<T = unknown>(server: TestServer, path: string): Promise<T>
   return server.ctx.database!.get(path) as Promise<T>;
 }
 
+const refusedAuth = (url: string) => url.includes('/identitytoolkit.googleapis.com/');
+
 /** A fresh browser context in which nobody is signed in, watched for errors and failed requests. */
 export async function freshPage(
   browser: Browser,
@@ -74,7 +76,10 @@ export async function freshPage(
   const problems: PageProblems = { errors: [], failedRequests: [] };
   page.on('pageerror', (err) => problems.errors.push(String(err.stack ?? err)));
   page.on('console', (msg) => {
-    if (msg.type() === 'error') problems.errors.push(`console: ${msg.text()}`);
+    if (msg.type() !== 'error') return;
+    // The browser's own note on a refused sign-in request.
+    if (msg.text().startsWith('Failed to load resource') && refusedAuth(msg.location().url)) return;
+    problems.errors.push(`console: ${msg.text()}`);
   });
   page.on('requestfailed', (req) => {
     const failure = req.failure()?.errorText ?? '';
@@ -83,7 +88,7 @@ export async function freshPage(
   });
   page.on('response', (res) => {
     // Refused sign-ins are answered 400 by design; everything else must succeed.
-    if (res.status() >= 400 && !res.url().includes('/identitytoolkit.googleapis.com/'))
+    if (res.status() >= 400 && !refusedAuth(res.url()))
       problems.failedRequests.push(`${res.request().method()} ${res.url()}: HTTP ${res.status()}`);
   });
   return { context, page, problems };
@@ -121,9 +126,12 @@ export async function register(page: Page, values: { name?: string; email: strin
 }
 
 /** The header, sub-header and message of the alert on top, once one shows; then closes it with its button. */
-export async function takeAlert(page: Page): Promise<{ header: string; subHeader: string; message: string }> {
+export async function takeAlert(
+  page: Page,
+  timeout = 10_000,
+): Promise<{ header: string; subHeader: string; message: string }> {
   const alert = page.locator('ion-alert').last();
-  await alert.locator('.alert-button').first().waitFor();
+  await alert.locator('.alert-button').first().waitFor({ timeout });
   const text = async (sel: string) =>
     (await alert.locator(sel).count()) ? (await alert.locator(sel).innerText()).trim() : '';
   const shown = {
