@@ -158,8 +158,9 @@ describe('AlertProvider', () => {
     ]);
     expect(roots).toEqual([]);
     expect(alert['buttons'].map((b: Options) => b['text'])).toEqual(['OK']);
+    provider.homePage = 'page-tabs';
     alert['buttons'][0].handler();
-    expect(roots).toEqual([provider.homePage]);
+    await vi.waitFor(() => expect(roots).toEqual(['page-tabs']));
   });
 
   it('shows a toast of the text for five seconds at the bottom, as text', async () => {

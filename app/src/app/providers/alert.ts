@@ -128,8 +128,8 @@ export class AlertProvider {
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
 
-  /** The screen `showEmailVerifiedMessageAndRedirect` makes the root: the tabs screen by default. */
-  homePage: unknown = '/tabs';
+  /** The screen `showEmailVerifiedMessageAndRedirect` makes the root; unset, the build's `homePage`. */
+  homePage: unknown;
 
   /** The alert of an error code; any other text alone; nothing for an empty one. */
   showErrorMessage(code: string | null | undefined): Promise<void> {
@@ -160,8 +160,11 @@ export class AlertProvider {
         {
           text: 'OK',
           handler: () => {
-            if ('setRoot' in navCtrl) navCtrl.setRoot(this.homePage);
-            else navCtrl.navigateRoot(this.homePage as string, { animated: false });
+            // Loaded when needed: the build settings name screens that use this service.
+            void this.resolveHomePage().then((home) => {
+              if ('setRoot' in navCtrl) navCtrl.setRoot(home);
+              else navCtrl.navigateRoot(typeof home === 'string' ? home : '/tabs/home', { animated: false });
+            });
           },
         },
       ],
@@ -198,6 +201,11 @@ export class AlertProvider {
     } catch (err) {
       console.log('Toast not shown', err);
     }
+  }
+
+  private async resolveHomePage(): Promise<unknown> {
+    if (this.homePage !== undefined) return this.homePage;
+    return (await import('../build-settings')).BuildSettings.homePage;
   }
 
   private show(title: string, subTitle: string) {
