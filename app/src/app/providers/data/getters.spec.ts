@@ -18,6 +18,10 @@ class Getters extends DataGetters {
   webRTCClient: unknown;
   incomingCallId: unknown;
   readonly observablePeople = new ReplaySubject<Rec[]>(1);
+
+  keepPreview(address: string, answer: string) {
+    this.cacheUnder('linkPreviewCache', address, answer);
+  }
 }
 
 /** A stand-in for the web: answers by address, and records what was asked. */
@@ -121,6 +125,20 @@ describe('picture cache', () => {
     }
     const has = (name: string) => storage.persistent.getItem(`https://pics.test/${name}.jpg`) !== null;
     expect([has('1'), has('2'), has('3'), has('4'), has('huge')]).toEqual([false, true, true, true, false]);
+  });
+});
+
+describe('link preview cache', () => {
+  it('drops the oldest previews first; a preview kept again counts as new', () => {
+    const { data, storage } = setup();
+    const max = CACHE_LIMITS.linkPreviewCache.entries;
+    for (let i = 0; i < max; i++) data.keepPreview(`https://site.test/${i}`, '{"body":"lol"}');
+    data.keepPreview('https://site.test/0', '{"body":"lol"}');
+    data.keepPreview('https://site.test/new', '{"body":"lol"}');
+    const has = (k: string) => storage.persistent.getItem(`https://site.test/${k}`) !== null;
+    expect([has('0'), has('1'), has('2'), has('new')]).toEqual([true, false, true, true]);
+    // Keys that are not cached addresses are never dropped.
+    expect(storage.persistent.getItem('uid')).toBe('me');
   });
 });
 
