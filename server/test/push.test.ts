@@ -7,29 +7,6 @@ import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'fi
 import type { DatabaseAdmin } from '../src/http.js';
 import { startTestServer, type TestServer } from './support/server.js';
 
-/** Stands in for the database while a server has none: the push group only reads accounts. */
-function memoryDatabase(): DatabaseAdmin {
-  const root: Record<string, unknown> = {};
-  const parts = (p: string) => p.split('/').filter(Boolean);
-  return {
-    async get(p) {
-      let node: unknown = root;
-      for (const k of parts(p))
-        node = node && typeof node === 'object' ? (node as Record<string, unknown>)[k] : undefined;
-      return node ?? null;
-    },
-    async set(p, value) {
-      const keys = parts(p);
-      let node = root;
-      for (const k of keys.slice(0, -1)) node = (node[k] ??= {}) as Record<string, unknown>;
-      node[keys.at(-1)!] = value;
-    },
-    async update(p, values) {
-      for (const [k, v] of Object.entries(values)) await this.set(`${p}/${k}`, v);
-    },
-  };
-}
-
 /** A member signed up through the Firebase SDK, with a fresh ID token. */
 async function signUp(server: TestServer, email: string) {
   const app = initializeApp(
@@ -123,8 +100,7 @@ describe('push notifications', () => {
       PUSH_RECIPIENTS_PER_MINUTE: '60',
     });
     server.ctx.log = (line) => logs.push(line);
-    server.ctx.database ??= memoryDatabase();
-    db = server.ctx.database;
+    db = server.ctx.database!;
     [alice, bob, carol, dave, erin] = await Promise.all(
       ['alice', 'bob', 'carol', 'dave', 'erin'].map((n) => signUp(server, `${n}@church.example`)),
     );
@@ -391,7 +367,6 @@ describe('push notifications', () => {
 
   it('keeps the player ids it issued across a restart', async () => {
     server = await server.restart();
-    server.ctx.database ??= db;
     const again = await (
       await api('/push/register', { method: 'POST', token: bob.token, body: JSON.stringify({ playerId: bobRelay }) })
     ).json();

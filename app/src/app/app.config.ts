@@ -9,6 +9,10 @@ import { loadRuntimeSettings } from './runtime-settings';
 import { initFirebase } from './firebase';
 import { DeviceStorage } from './platform/device-storage';
 import { devicePlatform } from './platform/device';
+import { PUSH_SENDER } from './platform/push/push-sender';
+import { ServerPushSender } from './platform/push/server-push-sender';
+import { PUSH_SERVICE } from './platform/push/push';
+import { DEVICE_PUSH } from './shell-push';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -24,6 +28,9 @@ export const appConfig: ApplicationConfig = {
     // A screen opened again with other parameters (post/a, then post/b) is a new screen.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(),
+    // Notifications are posted to our server, and reach a browser through its relay.
+    { provide: PUSH_SENDER, useExisting: ServerPushSender },
+    { provide: DEVICE_PUSH, useExisting: PUSH_SERVICE },
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/translations/', suffix: '.json' }),
       fallbackLang: 'en',
