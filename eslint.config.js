@@ -5,7 +5,7 @@ const angular = require('angular-eslint');
 module.exports = tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', '**/.angular/**', '**/out-tsc/**', 'data/**'] },
   {
-    files: ['server/**/*.ts', 'app/e2e/**/*.ts', 'scripts/**/*.mjs'],
+    files: ['server/**/*.ts', 'app/e2e/**/*.ts', 'app/test-int/**/*.ts', 'app/bench/**/*.ts', 'scripts/**/*.mjs'],
     extends: [...tseslint.configs.recommended],
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],

@@ -8,6 +8,7 @@ const steps = [
   ['build', async () => (await ensureServerBuilt()) || (await ensureAppBuilt())],
   ['server', () => run('npx', ['vitest', 'run'], { cwd: 'server' })],
   ['app', () => run('npx', ['ng', 'test', '--watch=false'], { cwd: 'app' })],
+  ['data', () => run('npx', ['vitest', 'run', '--config', 'test-int/vitest.config.ts'], { cwd: 'app' })],
   ['e2e', () => run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts'], { cwd: 'app' })],
 ];
 
