@@ -1,0 +1,168 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { onValue, ref, set } from 'firebase/database';
+import { afterEach, describe, expect, it } from 'vitest';
+import { namespaceDir } from '../../src/database/router.js';
+import { startTestServer, type TestServer } from '../support/server.js';
+import { eventually, Harness, rulesSetting } from './support/client.js';
+import { RawClient } from './support/raw.js';
+
+const OPEN = { rules: { '.read': true, '.write': true } };
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+const logFiles = (dir: string) => fs.readdirSync(dir).filter((f) => f.startsWith('log-'));
+
+describe('persistence', () => {
+  const cleanup: Array<() => Promise<void> | void> = [];
+  afterEach(async () => {
+    for (const f of cleanup.splice(0).reverse()) await f();
+  });
+  const start = async (dataDir?: string) => {
+    const s = await startTestServer(rulesSetting(OPEN), dataDir);
+    return s;
+  };
+
+  it('keeps every write across a restart, and listeners see it afterwards', async () => {
+    let server = await start();
+    const dir = server.dataDir;
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    let h = await Harness.start(server);
+    const c = await h.client();
+    await set(ref(c.db, 'kept'), { a: 1, list: ['x', 'y'], deep: { '.priority': 3, v: 'z' } });
+    await set(ref(c.db, 'kept/a'), 2);
+    await h.stub.close();
+    await c.close();
+    server = await server.restart();
+    h = await Harness.start(server);
+    cleanup.push(() => h.stop());
+    const c2 = await h.client();
+    const snap = await new Promise<{ exportVal(): unknown }>((resolve) => {
+      const stop = onValue(ref(c2.db, 'kept'), (s) => {
+        stop();
+        resolve(s);
+      });
+    });
+    expect(snap.exportVal()).toEqual({ a: 2, list: { '0': 'x', '1': 'y' }, deep: { '.priority': 3, v: 'z' } });
+  });
+
+  it('compacts the log into a snapshot and starts from it', async () => {
+    const server = await start();
+    const dir = server.dataDir;
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const db = server.ctx.database!;
+    for (let i = 0; i < 50; i++) await db.set(`/c/${i}`, { i });
+    const nsDir = namespaceDir(dir, 'church');
+    const group = server.groups.find((g) => g.name === 'database') as unknown as { compact(): Promise<void> };
+    await group.compact();
+    expect(fs.existsSync(path.join(nsDir, 'snapshot.json'))).toBe(true);
+    expect(logFiles(nsDir).map((f) => fs.statSync(path.join(nsDir, f)).size)).toEqual([0]);
+    await db.set('/c/50', { i: 50 });
+    await db.update('/', { 'c/0': null });
+    // Simulate a crash: copy the files as they are on disk, before any clean shutdown.
+    const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'church-crash-'));
+    cleanup.push(() => fs.rmSync(copy, { recursive: true, force: true }));
+    fs.cpSync(dir, copy, { recursive: true });
+    await server.close();
+    const again = await start(copy);
+    cleanup.push(() => again.close());
+    const c = (await again.ctx.database!.get('/c')) as Record<string, { i: number }>;
+    expect(Object.keys(c)).toHaveLength(50);
+    expect(c['0']).toBeUndefined();
+    expect(c['50']).toEqual({ i: 50 });
+  });
+
+  it.each([
+    ['a record cut short', (f: string) => fs.appendFileSync(f, '0badc0de {"s":99,"w":[["tor')],
+    ['a last record with a bad checksum', (f: string) => fs.appendFileSync(f, '00000000 {"s":99,"w":[["torn",1]]}\n')],
+  ])('drops %s at the end of the log and keeps the rest', async (_n, damage) => {
+    const server = await start();
+    const dir = server.dataDir;
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    await server.ctx.database!.set('/t/a', 1);
+    await server.ctx.database!.set('/t/b', 2);
+    const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'church-torn-'));
+    cleanup.push(() => fs.rmSync(copy, { recursive: true, force: true }));
+    fs.cpSync(dir, copy, { recursive: true });
+    await server.close();
+    const nsDir = namespaceDir(copy, 'church');
+    damage(path.join(nsDir, logFiles(nsDir).sort().at(-1)!));
+    let again: TestServer = await start(copy);
+    expect(await again.ctx.database!.get('/t')).toEqual({ a: 1, b: 2 });
+    expect(await again.ctx.database!.get('/torn')).toBeNull();
+    await again.ctx.database!.set('/t/c', 3);
+    again = await again.restart();
+    cleanup.push(() => again.close());
+    expect(await again.ctx.database!.get('/t')).toEqual({ a: 1, b: 2, c: 3 });
+  });
+
+  it('loses no acknowledged write when the server is killed with SIGKILL during a write load', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'church-kill-'));
+    cleanup.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const { DATABASE_RULES } = rulesSetting(OPEN);
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'support', 'child-server.ts')], {
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_RULES },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    cleanup.push(() => void child.kill('SIGKILL'));
+    const port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /PORT (\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
+    });
+    // Eight writers, each with up to 16 writes in flight: sets, and updates of two paths at once.
+    const acked: Array<[string, number]> = [];
+    const writers = await Promise.all(Array.from({ length: 8 }, () => RawClient.open(port)));
+    let stop = false;
+    const loads = writers.map(async (c, w) => {
+      let n = 0;
+      const inFlight = new Set<Promise<void>>();
+      while (!stop) {
+        const i = n++;
+        const p = (
+          i % 2
+            ? c.request('p', { p: `/load/w${w}/${i}`, d: i })
+            : c.request('m', { p: `/load`, d: { [`w${w}/${i}`]: i, [`pair/w${w}/${i}`]: i } })
+        ).then(
+          (res) => {
+            if (res.s === 'ok') acked.push([`w${w}/${i}`, i]);
+          },
+          () => {},
+        );
+        inFlight.add(p);
+        void p.finally(() => inFlight.delete(p));
+        if (inFlight.size >= 16) await Promise.race(inFlight);
+      }
+      await Promise.allSettled(inFlight);
+    });
+    await eventually(() => acked.length > 2000, 20_000);
+    child.kill('SIGKILL');
+    stop = true;
+    await new Promise((r) => child.once('exit', r));
+    await Promise.all(loads);
+    writers.forEach((c) => c.close());
+
+    const server = await start(dataDir);
+    cleanup.push(() => server.close());
+    const load = (await server.ctx.database!.get('/load')) as Record<string, Record<string, number>>;
+    const missing = acked.filter(([key, v]) => {
+      const [w, i] = key.split('/');
+      return load[w]?.[i] !== v;
+    });
+    expect(missing).toEqual([]);
+    // An update is all or nothing: a write found in one place is found in the other.
+    for (const [w, entries] of Object.entries(load)) {
+      if (w === 'pair') continue;
+      for (const i of Object.keys(entries)) {
+        if (Number(i) % 2 === 0) expect(load.pair[w][i]).toBe(Number(i));
+      }
+    }
+    expect(acked.length).toBeGreaterThan(2000);
+  }, 60_000);
+});
