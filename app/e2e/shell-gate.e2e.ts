@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { startTestServer, type TestServer } from './support/server';
+import { expectClean, seedChurch, signedInContext, type Church } from './support/shell';
+
+describe('version gate', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let church: Church;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+    church = await seedChurch(server);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('lets the seeded record through on a phone', async () => {
+    const { context, page, problems } = await signedInContext(browser, server, church, church.members.newcomer);
+    await page.goto('/?platform=android');
+    await page.locator('#tab-t0-0').waitFor({ timeout: 15_000 });
+    expect(await page.locator('#block-screen').count()).toBe(0);
+    expectClean(problems);
+    await context.close();
+  });
+
+  // The app is version 0.2.2. Each row: the record, then whether each platform is let in.
+  const cases: { props: Record<string, string> | null; android: boolean; ios: boolean }[] = [
+    { props: { androidVersion: '0.2.2', iosVersion: '0.2.2' }, android: true, ios: true },
+    { props: { androidVersion: '0.2.3', androidNextVersion: '0.2.2', iosVersion: '0.2.1' }, android: true, ios: false },
+    {
+      props: { androidVersion: '0.2.1', androidNextVersion: '0.2.3', iosNextVersion: '0.2.2' },
+      android: false,
+      ios: true,
+    },
+    { props: { androidVersion: '0.3.0', iosVersion: '0.2.20' }, android: false, ios: false },
+    // No record: every phone is blocked.
+    { props: null, android: false, ios: false },
+  ];
+
+  it.each(['android', 'ios'] as const)('follows the record live on %s', async (platform) => {
+    const db = server.ctx.database!;
+    await db.set('customapps/props', cases[0].props);
+    const { context, page, problems } = await signedInContext(browser, server, church, church.members.member);
+    await page.goto(`/?platform=${platform}`);
+    await page.locator('#tab-t0-0').waitFor({ timeout: 15_000 });
+    const blocked = page.locator('#block-screen');
+    for (const c of cases) {
+      await db.set('customapps/props', c.props);
+      await expect.poll(() => blocked.count(), { timeout: 10_000 }).toBe(c[platform] ? 0 : 1);
+      if (!c[platform]) expect(await blocked.textContent()).toContain('Update Required.');
+    }
+    // A later record that lets the version through lifts the block without a restart.
+    await db.set('customapps/props', cases[0].props);
+    await expect.poll(() => blocked.count()).toBe(0);
+    expectClean(problems);
+    await context.close();
+  });
+
+  it('never blocks a browser', async () => {
+    const db = server.ctx.database!;
+    await db.set('customapps/props', null);
+    const { context, page, problems } = await signedInContext(browser, server, church, church.members.member);
+    await page.goto('/');
+    await page.locator('#tab-t0-0').waitFor({ timeout: 15_000 });
+    await db.set('customapps/props', { androidVersion: '9.9.9' });
+    await page.waitForTimeout(300);
+    expect(await page.locator('#block-screen').count()).toBe(0);
+    expectClean(problems);
+    await context.close();
+  });
+});
