@@ -19,6 +19,7 @@ import {
   updateEmail,
   updatePassword,
   updateProfile,
+  verifyBeforeUpdateEmail,
 } from 'firebase/auth';
 import { startTestServer, type TestServer } from '../support/server.js';
 import { codeOf, mailTo, outbox, sdkClient, type Client } from './client.js';
@@ -50,11 +51,13 @@ describe('accounts through the SDK', () => {
   };
 
   beforeAll(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
     server = await startTestServer();
   });
   afterAll(async () => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     for (const c of clients) await c.close();
     await server?.stop();
   });
@@ -140,6 +143,22 @@ describe('accounts through the SDK', () => {
     expect((await mailTo(server, email, /was changed/)).text).toContain(next);
     await signOut(c.auth);
     await signInWithEmailAndPassword(c.auth, next, 'secret1');
+  });
+
+  it('moves to a new address only once the link mailed there is followed', async () => {
+    const c = client();
+    const email = freshEmail();
+    const { user } = await createUserWithEmailAndPassword(c.auth, email, 'secret1');
+    const next = freshEmail();
+    await verifyBeforeUpdateEmail(user, next);
+    await reload(user);
+    expect(user.email).toBe(email);
+    const { link } = await mailTo(server, next, /Verify your new e-mail/);
+    expect((await fetch(link!)).status).toBe(200);
+    // The change ends the sessions of the old address; the member signs in with the new one.
+    expect(await codeOf(reload(user))).toBe('auth/user-token-expired');
+    const again = await signInWithEmailAndPassword(c.auth, next, 'secret1');
+    expect(again.user).toMatchObject({ uid: user.uid, email: next, emailVerified: true });
   });
 
   it('deletes an account after a recent sign-in; its tokens and sign-in go with it', async () => {
@@ -367,6 +386,7 @@ describe('error codes the app shows', () => {
     let server: TestServer;
     let c: Client;
     beforeAll(async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
       vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
       server = await startTestServer({
         ...env,
@@ -377,6 +397,7 @@ describe('error codes the app shows', () => {
     });
     afterAll(async () => {
       vi.useRealTimers();
+      vi.restoreAllMocks();
       await c?.close();
       await server?.stop();
     });
