@@ -365,6 +365,18 @@ describe('push notifications', () => {
     expect((await postAs(bob, note([bobRelay]))).status).toBe(200);
   });
 
+  it('forgets the oldest of more than ten browsers of one member', async () => {
+    const gina = await signUp(server, 'gina@church.example');
+    await db.set(`/premiumAccounts/${gina.uid}`, { churchId: 'churchA', name: 'Gina' });
+    const ids: string[] = [];
+    for (let i = 0; i < 11; i++) {
+      ids.push((await (await api('/push/register', { method: 'POST', token: gina.token })).json()).playerId);
+    }
+    expect(new Set(ids).size).toBe(11);
+    expect((await postAs(gina, note([ids[0]]))).status).toBe(403);
+    expect((await postAs(gina, note(ids.slice(1)))).status).toBe(200);
+  });
+
   it('keeps the player ids it issued across a restart', async () => {
     server = await server.restart();
     const again = await (

@@ -15,6 +15,10 @@ export interface DeviceEntry {
 export const DEVICE_ID = /^[A-Za-z0-9-]{8,128}$/;
 /** Browsers a member keeps at once; signing in on an eleventh forgets the oldest. */
 const RELAY_IDS_PER_ACCOUNT = 10;
+/** Phones a member keeps at once, so that no account can grow the registry without end. */
+const DEVICE_IDS_PER_ACCOUNT = 50;
+/** A known id seen again is written down at most this often. */
+const SEEN_EVERY_MS = 3600_000;
 
 /**
  * The player id -> account mapping, kept in DATA_DIR/push/devices.json. Only this registry says which
@@ -47,16 +51,15 @@ export class DeviceRegistry {
   issueRelay(uid: string, held?: string, now = Date.now()): string {
     const had = held ? this.devices.get(held) : undefined;
     if (held && had && had.kind === 'relay' && had.uid === uid) {
-      had.seen = now;
-      this.save();
+      if (now - had.seen > SEEN_EVERY_MS) {
+        had.seen = now;
+        this.save();
+      }
       return held;
     }
     const id = crypto.randomUUID();
     this.devices.set(id, { uid, kind: 'relay', created: now, seen: now });
-    const mine = [...this.devices.entries()]
-      .filter(([, e]) => e.uid === uid && e.kind === 'relay')
-      .sort((a, b) => b[1].seen - a[1].seen);
-    for (const [old] of mine.slice(RELAY_IDS_PER_ACCOUNT)) this.devices.delete(old);
+    this.trim(uid, 'relay', RELAY_IDS_PER_ACCOUNT, id);
     this.save();
     return id;
   }
@@ -65,9 +68,19 @@ export class DeviceRegistry {
   claimDevice(uid: string, playerId: string, now = Date.now()): boolean {
     const had = this.devices.get(playerId);
     if (had?.kind === 'relay') return false;
+    if (had?.uid === uid && now - had.seen <= SEEN_EVERY_MS) return true;
     this.devices.set(playerId, { uid, kind: 'device', created: had?.uid === uid ? had.created : now, seen: now });
+    this.trim(uid, 'device', DEVICE_IDS_PER_ACCOUNT, playerId);
     this.save();
     return true;
+  }
+
+  /** Keeps the account's `max` most recently seen ids of a kind, `keep` among them. */
+  private trim(uid: string, kind: DeviceEntry['kind'], max: number, keep: string) {
+    const others = [...this.devices.entries()]
+      .filter(([id, e]) => id !== keep && e.uid === uid && e.kind === kind)
+      .sort((a, b) => b[1].seen - a[1].seen);
+    for (const [old] of others.slice(max - 1)) this.devices.delete(old);
   }
 
   /** Forgets a player id of the account (signing out); false when it is not the account's. */
