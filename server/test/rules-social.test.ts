@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLogLevel } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { get, getDatabase, push, ref, remove, set, update, type Database } from 'firebase/database';
 import { sdkClient, codeOf, type Client } from './auth/client.js';
@@ -16,6 +17,9 @@ interface Member {
   client: Client;
   db: Database;
 }
+
+// Refused writes are the point here; the SDK's warning for each would only bury real failures.
+setLogLevel('error');
 
 let server: TestServer;
 const m = {} as Record<Who, Member>;
