@@ -4,7 +4,7 @@ import { launchBrowser } from './support/browser';
 import { startTestServer, type TestServer } from './support/server';
 import { expectClean, seedChurch, signedInContext, type Church } from './support/shell';
 
-describe('version gate', () => {
+describe('start-up: presence, offline notice and version gate', () => {
   let server: TestServer;
   let browser: Browser;
   let church: Church;
@@ -17,6 +17,41 @@ describe('version gate', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.stop();
+  });
+
+  it('marks the member present at start and clears the open chats when the page goes', async () => {
+    const db = server.ctx.database!;
+    const { uid } = church.members.member;
+    await db.update(`premiumAccounts/${uid}`, { onlineNow: false, messageOpen: 'c1', groupOpen: 'g1' });
+    const before = Date.now();
+    const { context, page, problems } = await signedInContext(browser, server, church, church.members.member);
+    await page.goto('/');
+    await expect.poll(() => db.get(`premiumAccounts/${uid}/onlineNow`), { timeout: 15_000 }).toBe(true);
+    const account = (await db.get(`premiumAccounts/${uid}`)) as Record<string, unknown>;
+    expect(account).toMatchObject({ appVersion: '0.2.2', messageOpen: '', groupOpen: '' });
+    // The platform's long local date text, of the time of the start.
+    expect(typeof account['lastActive']).toBe('string');
+    expect(Date.parse(account['lastActive'] as string)).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+
+    await db.update(`premiumAccounts/${uid}`, { messageOpen: 'c2', groupOpen: 'g2' });
+    await expect.poll(() => db.get(`premiumAccounts/${uid}/messageOpen`)).toBe('c2');
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => db.get(`premiumAccounts/${uid}/messageOpen`), { timeout: 10_000 }).toBe('');
+    expect(await db.get(`premiumAccounts/${uid}/groupOpen`)).toBe('');
+    expectClean(problems);
+    await context.close();
+  });
+
+  it('tells the member when the connection is lost', async () => {
+    const { context, page } = await signedInContext(browser, server, church, church.members.member);
+    await page.goto('/');
+    await page.locator('#tab-t0-0').waitFor({ timeout: 15_000 });
+    await context.setOffline(true);
+    await expect
+      .poll(() => page.evaluate(() => (document.querySelector('ion-toast') as { message?: string } | null)?.message))
+      .toBe('No internet connection.');
+    await context.setOffline(false);
+    await context.close();
   });
 
   it('lets the seeded record through on a phone', async () => {
