@@ -259,6 +259,13 @@ export function createStorageGroup(ctx: ServerContext): EndpointGroup {
   const maxBytes = maxBytesSetting ? Number(maxBytesSetting) : DEFAULT_MAX_BYTES;
   if (!Number.isInteger(maxBytes) || maxBytes <= 0)
     throw new Error(`STORAGE_MAX_BYTES is not a byte count: ${maxBytesSetting}`);
+  const publicUrl = (() => {
+    try {
+      return ctx.config.env.PUBLIC_URL ? new URL(ctx.config.env.PUBLIC_URL) : null;
+    } catch {
+      return null;
+    }
+  })();
   let store!: ObjectStore;
   let rules!: StorageRules;
   const sessions = new Map<string, UploadSession>();
@@ -360,7 +367,9 @@ export function createStorageGroup(ctx: ServerContext): EndpointGroup {
   function uploadUrl(req: IncomingMessage, name: string, id: string) {
     const host = String(req.headers.host ?? '');
     if (!/^[A-Za-z0-9.\-:[\]]+$/.test(host)) throw new StorageError(400, 'Bad Host header.');
-    return `http://${host}/v0/b/${encodeURIComponent(bucketName)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
+    // Behind an HTTPS proxy the client reached us as PUBLIC_URL; the upload goes on the same way.
+    const scheme = publicUrl && publicUrl.host === host ? publicUrl.protocol.replace(':', '') : 'http';
+    return `${scheme}://${host}/v0/b/${encodeURIComponent(bucketName)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
   }
 
   async function upload(req: IncomingMessage, res: ServerResponse, url: URL, auth: Auth) {

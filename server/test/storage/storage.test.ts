@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut, type User } from 'firebase/auth';
@@ -244,6 +245,54 @@ describe('file storage through the SDK', () => {
     const exposed = start.headers.get('access-control-expose-headers') ?? '';
     for (const h of ['X-Goog-Upload-URL', 'X-Goog-Upload-Status', 'X-Goog-Upload-Size-Received'])
       expect(exposed).toContain(h);
+  });
+});
+
+describe('resumable uploads behind an HTTPS proxy', () => {
+  it('continue at the address the client used, with the scheme of PUBLIC_URL', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const server = await startTestServer({ PUBLIC_URL: 'https://app.church.example' });
+    try {
+      const signUp = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'proxy@example.org', password: 'secret1', returnSecureToken: true }),
+      });
+      const { idToken, localId } = (await signUp.json()) as { idToken: string; localId: string };
+      const start = (host: string) =>
+        new Promise<string | undefined>((resolve, reject) => {
+          const req = http.request(
+            {
+              host: '127.0.0.1',
+              port: server.port,
+              method: 'POST',
+              path: `/v0/b/${server.ctx.config.projectId}.appspot.com/o?name=images%2Fpost%2Fp.jpg`,
+              headers: {
+                Host: host,
+                Authorization: `Firebase ${idToken}`,
+                'X-Goog-Upload-Protocol': 'resumable',
+                'X-Goog-Upload-Command': 'start',
+                'X-Goog-Upload-Header-Content-Length': '10',
+                'X-Goog-Upload-Header-Content-Type': 'image/jpeg',
+                'Content-Type': 'application/json',
+              },
+            },
+            (res) => {
+              res.resume();
+              resolve(res.headers['x-goog-upload-url'] as string | undefined);
+            },
+          );
+          req.on('error', reject);
+          req.end(JSON.stringify({ contentType: 'image/jpeg', metadata: { uid: localId } }));
+        });
+      expect(await start('app.church.example')).toMatch(/^https:\/\/app\.church\.example\/v0\/b\/.+&upload_id=/);
+      expect(await start(`127.0.0.1:${server.port}`)).toMatch(
+        new RegExp(`^http://127\\.0\\.0\\.1:${server.port}/v0/b/`),
+      );
+    } finally {
+      vi.restoreAllMocks();
+      await server.stop();
+    }
   });
 });
 
