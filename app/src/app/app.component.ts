@@ -1,8 +1,7 @@
 import { AfterViewInit, Component, NgZone, ViewChild, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { Observable, isObservable } from 'rxjs';
-import { onValue, ref, update } from 'firebase/database';
+import { ref, update } from 'firebase/database';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Keyboard } from '@capacitor/keyboard';
@@ -16,7 +15,7 @@ import { SCREENS } from './screens';
 import { languageFrom } from './translations';
 import { ShellLoads } from './pages/tabs/shell-loads';
 import { DEVICE_PUSH, type PushData } from './shell-push';
-import { ShellToast } from './shell-toast';
+import { AlertProvider } from './providers/alert';
 import { SideMenuComponent } from './components/side-menu/side-menu.component';
 import { CheckinPromptComponent } from './components/checkin-prompt/checkin-prompt.component';
 import { AudioBarComponent } from './components/audio-bar/audio-bar.component';
@@ -67,7 +66,7 @@ export class AppRoot implements AfterViewInit {
   private readonly loads = inject(ShellLoads);
   private readonly push = inject(DEVICE_PUSH);
   private readonly clients = inject(FIREBASE_CLIENTS);
-  private readonly toast = inject(ShellToast);
+  private readonly alerts = inject(AlertProvider);
   private readonly zone = inject(NgZone);
 
   readonly version = APP_VERSION;
@@ -95,7 +94,7 @@ export class AppRoot implements AfterViewInit {
       if (church) this.theChurch = church;
     });
 
-    window.addEventListener('offline', () => void this.toast.show('No internet connection.'));
+    window.addEventListener('offline', () => void this.alerts.showToast('No internet connection.'));
     window.addEventListener('beforeunload', () => {
       const uid = this.storage.persistent.getItem('uid');
       if (uid) this.writePresence(uid, { messageOpen: '', groupOpen: '' });
@@ -237,26 +236,10 @@ export class AppRoot implements AfterViewInit {
   }
 
   private startVersionGate() {
-    this.appProps().subscribe({
-      next: (props) => this.zone.run(() => this.decideVersion(props)),
+    this.data.getProps().subscribe({
+      next: (props) => this.zone.run(() => this.decideVersion(props as Rec)),
       error: (err) => console.warn('Version record unreadable', err),
     });
-  }
-
-  /** The live `AppProps` record: through the data service when it offers it, else read directly. */
-  private appProps(): Observable<Rec | null> {
-    const getProps = (this.data as unknown as { getProps?: () => unknown }).getProps;
-    if (typeof getProps === 'function') {
-      const live = getProps.call(this.data);
-      if (isObservable(live)) return live as Observable<Rec | null>;
-    }
-    return new Observable<Rec | null>((subscriber) =>
-      onValue(
-        ref(this.clients.db, 'customapps/props'),
-        (snap) => subscriber.next(snap.val() as Rec | null),
-        (err) => console.warn('Version record unreadable', err),
-      ),
-    );
   }
 }
 

@@ -2,16 +2,6 @@ import { Injectable, inject } from '@angular/core';
 import { DataProvider } from '../../providers/data';
 import { DeviceStorage } from '../../platform/device-storage';
 
-type Loader =
-  | 'loadChurch'
-  | 'loadCurrentUser'
-  | 'loadFeaturedUpdates'
-  | 'loadFeed'
-  | 'loadMembers'
-  | 'loadInbox'
-  | 'loadGroups'
-  | 'loadRequests';
-
 /**
  * Starts the data loads that every screen depends on. They run once per signed-in member and page
  * life: a tabs screen made root again (after sign-in, or by any screen that returns home) finds the
@@ -29,18 +19,16 @@ export class ShellLoads {
     const key = `${this.storage.persistent.getItem('uid') ?? ''}|${cid ?? ''}`;
     if (this.startedFor === key) return false;
     this.startedFor = key;
-    this.run('loadChurch', false);
+    const data = this.data;
+    data.loadChurch(false);
     if (cid) {
-      for (const loader of [
-        'loadCurrentUser',
-        'loadFeaturedUpdates',
-        'loadFeed',
-        'loadMembers',
-        'loadInbox',
-        'loadGroups',
-        'loadRequests',
-      ] as const)
-        this.run(loader);
+      data.loadCurrentUser();
+      void data.loadFeaturedUpdates();
+      void data.loadFeed();
+      data.loadMembers();
+      data.loadInbox();
+      data.loadGroups();
+      data.loadRequests();
     }
     return true;
   }
@@ -49,19 +37,5 @@ export class ShellLoads {
   get started(): boolean {
     const key = `${this.storage.persistent.getItem('uid') ?? ''}|${this.storage.persistent.getItem('cid') ?? ''}`;
     return this.startedFor === key;
-  }
-
-  private run(loader: Loader, ...args: unknown[]) {
-    const fn = (this.data as unknown as Record<string, unknown>)[loader];
-    if (typeof fn !== 'function') {
-      console.warn(`DataProvider.${loader} is not available yet`);
-      return;
-    }
-    try {
-      const result = (fn as (...a: unknown[]) => unknown).apply(this.data, args);
-      if (result instanceof Promise) result.catch((err) => console.error(`${loader} failed`, err));
-    } catch (err) {
-      console.error(`${loader} failed`, err);
-    }
   }
 }
