@@ -21,7 +21,14 @@ export class ZoomPanDirective implements OnInit, OnDestroy {
     if (after !== before) el.style.transform = after;
   });
   private readonly listeners: [string, (e: PointerEvent) => void][] = [
-    ['pointerdown', (e) => this.recognizer.down(e.pointerId, point(e), e.timeStamp)],
+    [
+      'pointerdown',
+      (e) => {
+        // Moves outside the picture still belong to the gesture.
+        (e.currentTarget as Element | null)?.setPointerCapture?.(e.pointerId);
+        this.recognizer.down(e.pointerId, point(e), e.timeStamp);
+      },
+    ],
     ['pointermove', (e) => this.recognizer.move(e.pointerId, point(e))],
     ['pointerup', (e) => this.recognizer.up(e.pointerId, point(e), e.timeStamp)],
     ['pointercancel', (e) => this.recognizer.cancel(e.pointerId)],
@@ -31,6 +38,8 @@ export class ZoomPanDirective implements OnInit, OnDestroy {
     const el = this.element.nativeElement;
     // The page must not scroll or zoom itself under the gesture.
     el.style.touchAction = 'none';
+    // A picture would otherwise start the browser's own drag.
+    el.setAttribute('draggable', 'false');
     this.zone.runOutsideAngular(() => {
       for (const [name, fn] of this.listeners) el.addEventListener(name, fn as EventListener);
     });

@@ -1,3 +1,6 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ZoomPanDirective } from './zoom-pan.directive';
 import { GestureRecognizer, ZoomPanState, type GestureEvent } from './zoom-pan';
 
 const W = 300;
@@ -107,5 +110,27 @@ describe('GestureRecognizer', () => {
     r.up(1, { x: 100, y: 100 }, 110);
     expect(seen.map((e) => e.type)).toEqual(['pinch', 'pinchend']);
     expect(seen[0].scale).toBe(2);
+  });
+});
+
+@Component({ selector: 'app-zoom-host', imports: [ZoomPanDirective], template: '<img zoom-pan />' })
+class ZoomHostComponent {}
+
+describe('ZoomPanDirective', () => {
+  it('zooms its picture on a double tap of pointer events', () => {
+    const fixture = TestBed.createComponent(ZoomHostComponent);
+    fixture.detectChanges();
+    const img = fixture.nativeElement.querySelector('img') as HTMLImageElement;
+    const fire = (type: string, t: number) => {
+      const e = Object.assign(new Event(type), { pointerId: 1, clientX: 5, clientY: 5 });
+      Object.defineProperty(e, 'timeStamp', { value: t });
+      img.dispatchEvent(e);
+    };
+    fire('pointerdown', 0);
+    fire('pointerup', 10);
+    fire('pointerdown', 20);
+    fire('pointerup', 30);
+    expect(img.style.transform).toBe('translate3d(0px, 0px, 0) scale3d(2, 2, 1)');
+    expect(img.style.touchAction).toBe('none');
   });
 });
