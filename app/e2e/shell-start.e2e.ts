@@ -54,6 +54,29 @@ describe('start-up: presence, offline notice and version gate', () => {
     await context.close();
   });
 
+  it('opens a tapped outside link in the system browser on iOS', async () => {
+    const { context, page, problems } = await signedInContext(browser, server, church, church.members.member);
+    await context.route('https://news.example.org/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<h1>News</h1>' }),
+    );
+    await page.goto('/?platform=ios');
+    await page.locator('#tab-t0-0').waitFor({ timeout: 15_000 });
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.id = 'outside-link';
+      a.href = 'https://news.example.org/story';
+      a.textContent = 'story';
+      a.style.cssText = 'position:fixed;top:40%;left:40%;z-index:99999';
+      document.body.appendChild(a);
+    });
+    const [popup] = await Promise.all([context.waitForEvent('page'), page.locator('#outside-link').click()]);
+    await expect.poll(() => popup.url()).toBe('https://news.example.org/story');
+    // The app itself stayed where it was.
+    expect(await page.evaluate(() => window.location.pathname)).toBe('/tabs/home');
+    expectClean(problems);
+    await context.close();
+  });
+
   it('lets the seeded record through on a phone', async () => {
     const { context, page, problems } = await signedInContext(browser, server, church, church.members.newcomer);
     await page.goto('/?platform=android');

@@ -7,7 +7,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { Keyboard } from '@capacitor/keyboard';
 import { DataProvider, type Rec } from './providers/data';
 import { DeviceStorage } from './platform/device-storage';
-import { devicePlatform, isNativeShell, openExternal } from './platform/device';
+import { devicePlatform, externalAddress, isNativeShell, openExternal } from './platform/device';
 import { FIREBASE_CLIENTS } from './firebase';
 import { BuildSettings } from './build-settings';
 import { Nav, type ScreenParams } from './nav';
@@ -224,14 +224,19 @@ export class AppRoot implements AfterViewInit {
     push.endInit();
   }
 
-  /** On iOS a tapped link leaves the web view for the system browser (or mail, or phone). */
+  /**
+   * On iOS a tapped link leaves the web view for the system browser (or mail, or phone). Links to
+   * the app's own screens stay in the app.
+   */
   private attachLinkHandler() {
     document.addEventListener('click', (event) => {
       const target = event.target as HTMLElement | null;
       const href = target?.getAttribute?.('href');
       if (!href) return;
+      const url = externalAddress(href);
+      if (!url) return;
       event.preventDefault();
-      void openExternal((target as HTMLAnchorElement).href || href);
+      void openExternal(url);
     });
   }
 

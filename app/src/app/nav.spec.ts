@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { Component } from '@angular/core';
 import { Nav } from './nav';
+import { externalAddress } from './platform/device';
 
 @Component({ selector: 'page-post', template: '' })
 class FakePostPage {}
@@ -38,5 +39,20 @@ describe('Nav.urlFor', () => {
 
   it('refuses a screen it has no route for', () => {
     expect(() => TestBed.inject(Nav).urlFor('page-nowhere')).toThrow(/No route/);
+  });
+});
+
+describe('externalAddress', () => {
+  const base = 'http://127.0.0.1:4000/tabs/home';
+  it.each([
+    ['https://example.org/page', 'https://example.org/page'],
+    ['mailto:help@example.org?Subject=Need Help', 'mailto:help@example.org?Subject=Need%20Help'],
+    ['tel:+15551234', 'tel:+15551234'],
+    ['/post/p1', null],
+    ['http://127.0.0.1:4000/message/u1', null],
+    ['javascript:alert(1)', null],
+    ['#top', null],
+  ])('%s leads to %s', (href, expected) => {
+    expect(externalAddress(href, base)).toBe(expected);
   });
 });

@@ -45,6 +45,19 @@ export async function openExternal(url: string): Promise<void> {
   window.open(url, '_blank', 'noopener');
 }
 
+/** The absolute address of a link that leads out of the app, or null for the app's own pages. */
+export function externalAddress(href: string, base: string = window.location.href): string | null {
+  let url: URL;
+  try {
+    url = new URL(href, base);
+  } catch {
+    return null;
+  }
+  if (url.protocol === 'http:' || url.protocol === 'https:')
+    return url.origin === new URL(base).origin ? null : url.href;
+  return /^(mailto|tel|sms):$/.test(url.protocol) ? url.href : null;
+}
+
 function readOverride(): DevicePlatform | null {
   if (environment.production) return null;
   try {
