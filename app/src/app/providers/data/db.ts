@@ -1,4 +1,4 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import {
   child,
   endAt,
@@ -20,7 +20,7 @@ import {
   type Database,
   type QueryConstraint,
 } from 'firebase/database';
-import { firebase } from '../../firebase';
+import { FIREBASE_CLIENTS } from '../../firebase';
 
 /** A query of one database path: key order unless another order is given. */
 export interface QuerySpec {
@@ -62,7 +62,7 @@ export interface Db {
 
 export const DATA_DB = new InjectionToken<Db>('DATA_DB', {
   providedIn: 'root',
-  factory: () => new SdkDb(firebase().db),
+  factory: () => new SdkDb(inject(FIREBASE_CLIENTS).db),
 });
 
 export function spec(q: QuerySpec | string): QuerySpec {
