@@ -87,6 +87,28 @@ describe('tabs screen', () => {
     await context.close();
   });
 
+  it('replaces the whole tab bar when a newcomer is approved, each tab again at its root', async () => {
+    const db = server.ctx.database!;
+    const { uid } = church.members.newcomer;
+    const { context, page, problems } = await signedInContext(browser, server, church, church.members.newcomer);
+    await page.goto('/');
+    await expect
+      .poll(() => tabIds(page), { timeout: 15_000 })
+      .toEqual(['tab-t0-0', 'tab-t0-1', 'tab-t0-2', 'tab-t0-3']);
+    await page.locator('#tab-t0-1').click();
+    await shell(page, 'push', 'post', { postId: 'p1' });
+    await expect.poll(() => location(page)).toBe('/tabs/community/post/p1');
+
+    await db.update(`premiumAccounts/${uid}`, { approved: true, type: 'person' });
+    await expect.poll(() => tabIds(page), { timeout: 15_000 }).toContain('tab-t0-4');
+    await expect.poll(() => location(page)).toBe('/tabs/home');
+    await page.locator('#tab-t0-1').click();
+    await expect.poll(() => location(page)).toBe('/tabs/community');
+    await db.update(`premiumAccounts/${uid}`, { approved: null, type: null });
+    expectClean(problems);
+    await context.close();
+  });
+
   it('opens the church giving page from the Give tab', async () => {
     const { context, page, problems } = await signedInContext(browser, server, church, church.members.member);
     await page.goto('/');
