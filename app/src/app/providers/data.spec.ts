@@ -735,6 +735,21 @@ describe('loadMembers, loadRequests and acceptMembershipRequest', () => {
     expect(counts).toEqual([2, 0]);
   });
 
+  it('asks again on the next call for a list whose read was refused', async () => {
+    const { data, db } = setup({
+      seed: (db) => db.seed(`requests/${CID}/friendRequests`, { r1: 'anna' }),
+    });
+    db.deniedReads.add(`requests/${CID}`);
+    const counts = collect(data.observableRequestsCount);
+    data.loadRequests();
+    await settle();
+    expect(counts).toEqual([]);
+    db.deniedReads.clear();
+    data.loadRequests();
+    await settle();
+    expect(counts).toEqual([1]);
+  });
+
   it('admits a member: list entry, approval, request marks removed, staff and member notified', async () => {
     const { data, db, push } = setup({ seed: seedMembers });
     data.loadMembers();

@@ -809,7 +809,9 @@ export class DataProvider extends DataMessaging {
     const close = this.db.listen(
       `premiumAccounts/${uid}/conversations`,
       (snap) => this.inboxPass(uid, snap),
-      () => undefined,
+      () => {
+        this.inboxFollow = null;
+      },
     );
     this.inboxFollow = { uid, close };
   }
@@ -945,7 +947,9 @@ export class DataProvider extends DataMessaging {
       const close = this.db.listen(
         `premiumAccounts/${uid}/groups`,
         (snap) => this.groupsPass(snap),
-        () => undefined,
+        () => {
+          this.groupsFollow = null;
+        },
       );
       this.groupsFollow = { uid, close };
     }
@@ -1047,7 +1051,9 @@ export class DataProvider extends DataMessaging {
         this.groups = this.groupsTemp;
         this.observableGroups.next(this.groups);
       },
-      () => undefined,
+      () => {
+        this.churchGroupsFollow = null;
+      },
     );
     this.churchGroupsFollow = { cid, close };
   }
@@ -1085,7 +1091,9 @@ export class DataProvider extends DataMessaging {
     const close = this.db.listen(
       `premiumAccounts/${cid}/friends`,
       (snap) => this.membersPass(snap),
-      () => undefined,
+      () => {
+        this.membersFollow = null;
+      },
     );
     this.membersFollow = { cid, close };
   }
@@ -1172,7 +1180,9 @@ export class DataProvider extends DataMessaging {
           if (!sub.closed) this.requestWaits.push(sub);
         });
       },
-      () => undefined,
+      () => {
+        this.requestsFollow = null;
+      },
     );
     this.requestsFollow = { cid, close };
   }
