@@ -9,6 +9,7 @@ import { EMPTY_LOGIN_TOAST, LoginProvider, SIGNUP_FAILED_MESSAGE, WRONG_CHURCH_T
 import { DeviceStorage } from '../platform/device-storage';
 import { BuildSettings } from '../build-settings';
 import { Nav } from '../nav';
+import { DEVICE_PUSH } from '../shell-push';
 
 const CID = 'church-1';
 
@@ -101,6 +102,7 @@ describe('LoginProvider', () => {
   };
   let loading: { show: ReturnType<typeof vi.fn>; hide: ReturnType<typeof vi.fn> };
   let roots: unknown[];
+  let push: { promptForPermission: ReturnType<typeof vi.fn> };
 
   async function provider(): Promise<LoginProvider> {
     const p = TestBed.inject(LoginProvider);
@@ -113,6 +115,7 @@ describe('LoginProvider', () => {
     backend = new FakeBackend();
     calls = [];
     roots = [];
+    push = { promptForPermission: vi.fn(async () => true) };
     alert = { showToast: vi.fn(), showErrorMessage: vi.fn(), showPasswordResetMessage: vi.fn() };
     loading = { show: vi.fn(), hide: vi.fn() };
     const data = {
@@ -142,6 +145,7 @@ describe('LoginProvider', () => {
         { provide: LoadingProvider, useValue: loading },
         { provide: DataProvider, useValue: data },
         { provide: Nav, useValue: { setRoot: async (s: unknown) => roots.push(s) } },
+        { provide: DEVICE_PUSH, useValue: push },
       ],
     });
     storage = TestBed.inject(DeviceStorage);
@@ -272,6 +276,7 @@ describe('LoginProvider', () => {
       expect(storage.persistent.getItem('uid')).toBe('new-cara');
       expect(calls).toEqual(['loadChurch(false)', 'loadCurrentUser', 'loadFeed', 'loadInbox', 'loadMembers']);
       expect(roots).toEqual([BuildSettings.homePage]);
+      expect(push.promptForPermission).toHaveBeenCalledTimes(1);
     });
 
     it('leaves a name and phone never typed absent, and keeps an erased one as empty text', async () => {

@@ -10,6 +10,7 @@ import { DeviceStorage } from '../platform/device-storage';
 import { FacebookOAuth } from '../platform/facebook-oauth';
 import { BuildSettings } from '../build-settings';
 import { Nav } from '../nav';
+import { DEVICE_PUSH } from '../shell-push';
 
 export type SignupType = '' | 'person' | 'church';
 
@@ -64,6 +65,7 @@ export class LoginProvider {
   private readonly facebook = inject(FacebookOAuth);
   private readonly nav = inject(Nav);
   private readonly hosts = inject(WEB_HOSTS);
+  private readonly push = inject(DEVICE_PUSH);
 
   signuptype: SignupType = '';
   name: string | null | undefined;
@@ -334,8 +336,8 @@ export class LoginProvider {
   }
 
   private askNotificationPermission() {
-    const push = this.data as unknown as { requestPushPermission?: () => Promise<unknown> };
-    Promise.resolve(push.requestPushPermission?.())
+    this.push
+      .promptForPermission()
       .then((answer) => console.log('User accepted notifications: ', answer))
       .catch(() => undefined);
   }
