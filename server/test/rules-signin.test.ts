@@ -1,0 +1,366 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLogLevel } from 'firebase/app';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { getDatabase, ref, remove, set, update, type Database } from 'firebase/database';
+import { sdkClient, codeOf, type Client } from './auth/client.js';
+import { startTestServer, type TestServer } from './support/server.js';
+
+// What sign-up, the church sign-up, the Sunday check-in and leaving the church may write: each case
+// is one write by one signed-in person through the real SDK, against the rules file at the root.
+
+type Who = 'church' | 'adm' | 'amy' | 'bob' | 'newbie' | 'fresh' | 'eve' | 'other';
+const PEOPLE: Who[] = ['church', 'adm', 'amy', 'bob', 'newbie', 'fresh', 'eve', 'other'];
+const DAY = '11-27-2026';
+
+setLogLevel('error');
+
+let server: TestServer;
+const m = {} as Record<Who, { uid: string; client: Client; db: Database }>;
+const id = (who: Who) => m[who].uid;
+
+function seedTree() {
+  const [church, adm, amy, bob, newbie, , eve, other] = PEOPLE.map(id);
+  const member = (uid: string, extra: object = {}) => ({ userId: uid, churchId: church, approved: true, ...extra });
+  return {
+    premiumAccounts: {
+      [church]: {
+        type: 'church',
+        churchId: church,
+        userId: church,
+        name: 'Grace',
+        friends: { [adm]: adm, [amy]: amy, [bob]: bob, k9: amy },
+        checkins: { [DAY]: { present: { p1: bob }, absent: { a1: amy } } },
+      },
+      [adm]: member(adm, { type: 'churchAdmin' }),
+      [amy]: member(amy, { type: 'person', checkins: { absent: { [DAY]: { a1: 'absent' } } } }),
+      [bob]: member(bob),
+      [newbie]: { userId: newbie, churchId: church },
+      [other]: { type: 'church', churchId: other, userId: other, friends: { [eve]: eve } },
+      [eve]: { userId: eve, churchId: other, approved: true },
+    },
+  };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  for (const who of PEOPLE) {
+    const email = `${who}@signin-rules.test`;
+    const { uid } = await server.ctx.auth!.createUser({ email, password: 'secret-123' });
+    const client = sdkClient(server);
+    await signInWithEmailAndPassword(client.auth, email, 'secret-123');
+    m[who] = { uid, client, db: getDatabase(client.app) };
+  }
+  await server.ctx.database!.set('/', seedTree());
+});
+
+afterAll(async () => {
+  for (const who of PEOPLE) await m[who]?.client.close();
+  await server?.stop();
+});
+
+interface Case {
+  what: string;
+  who: Who;
+  op: 'set' | 'update' | 'remove';
+  path: (u: typeof id) => string;
+  value?: (u: typeof id) => unknown;
+  allowed: boolean;
+}
+
+function runCases(cases: Case[]) {
+  it.each(cases)('$who: $what', async (c) => {
+    const r = ref(m[c.who].db, c.path(id));
+    const value = c.value?.(id);
+    const code = await codeOf(
+      c.op === 'set' ? set(r, value) : c.op === 'update' ? update(r, value as object) : remove(r),
+    );
+    if (c.allowed) expect(code).toBe('');
+    else expect(code.toLowerCase()).toContain('permission');
+  });
+}
+
+const newAccount = (u: typeof id, who: Who, churchId: string) => {
+  const base = `premiumAccounts/${u(who)}`;
+  return {
+    [`${base}/email`]: `${who}@signin-rules.test`,
+    [`${base}/dateCreated`]: 'Sun Dec 27 2026',
+    [`${base}/userId`]: u(who),
+    [`${base}/churchId`]: churchId,
+    [`${base}/img`]: 'assets/images/profile.png',
+    [`${base}/description`]: 'Hi there',
+  };
+};
+
+describe('a new account', () => {
+  runCases([
+    {
+      what: "names a member's record as its church",
+      who: 'fresh',
+      op: 'update',
+      path: () => '/',
+      value: (u) => newAccount(u, 'fresh', u('amy')),
+      allowed: false,
+    },
+    {
+      what: 'names a church that does not exist',
+      who: 'fresh',
+      op: 'update',
+      path: () => '/',
+      value: (u) => newAccount(u, 'fresh', 'no-such-church'),
+      allowed: false,
+    },
+    {
+      what: 'writes itself under another key',
+      who: 'fresh',
+      op: 'update',
+      path: () => '/',
+      value: (u) => ({ ...newAccount(u, 'fresh', u('church')), [`premiumAccounts/${u('fresh')}/userId`]: u('amy') }),
+      allowed: false,
+    },
+    {
+      what: "writes another person's fields",
+      who: 'fresh',
+      op: 'update',
+      path: () => '/',
+      value: (u) => newAccount(u, 'newbie', u('church')),
+      allowed: false,
+    },
+    {
+      what: 'gives itself staff rights at sign-up',
+      who: 'fresh',
+      op: 'update',
+      path: () => '/',
+      value: (u) => ({ ...newAccount(u, 'fresh', u('church')), [`premiumAccounts/${u('fresh')}/type`]: 'churchAdmin' }),
+      allowed: false,
+    },
+    {
+      what: 'writes its nine fields for the church, in one update',
+      who: 'fresh',
+      op: 'update',
+      path: () => '/',
+      value: (u) => ({
+        ...newAccount(u, 'fresh', u('church')),
+        [`premiumAccounts/${u('fresh')}/name`]: 'Fresh',
+        [`premiumAccounts/${u('fresh')}/username`]: 'Fresh',
+        [`premiumAccounts/${u('fresh')}/phone`]: '555',
+      }),
+      allowed: true,
+    },
+    {
+      what: 'moves itself to another church afterwards',
+      who: 'fresh',
+      op: 'set',
+      path: (u) => `premiumAccounts/${u('fresh')}/churchId`,
+      value: (u) => u('other'),
+      allowed: false,
+    },
+  ]);
+});
+
+describe('the church sign-up', () => {
+  const churchRecord = (u: typeof id, who: Who, churchId: string) => ({
+    type: 'church',
+    userId: u(who),
+    churchId,
+    name: 'New Hope',
+    cid: 'new-small',
+    subscription: 'active',
+  });
+  runCases([
+    {
+      what: 'makes a church of an existing account',
+      who: 'bob',
+      op: 'set',
+      path: (u) => `premiumAccounts/${u('bob')}`,
+      value: (u) => churchRecord(u, 'bob', u('bob')),
+      allowed: false,
+    },
+    {
+      what: 'lists another account as a new church',
+      who: 'eve',
+      op: 'set',
+      path: () => 'subscriptions/new-small/k1',
+      value: (u) => u('amy'),
+      allowed: false,
+    },
+    {
+      what: "writes another account's directory entry",
+      who: 'eve',
+      op: 'set',
+      path: (u) => `churches/${u('amy')}`,
+      value: (u) => churchRecord(u, 'amy', u('amy')),
+      allowed: false,
+    },
+  ]);
+
+  it('writes a new church, its directory copy and its new-church entry in one update', async () => {
+    // A sign-in without any record yet, as right after the account was created.
+    const email = 'newchurch@signin-rules.test';
+    const { uid } = await server.ctx.auth!.createUser({ email, password: 'secret-123' });
+    const client = sdkClient(server);
+    try {
+      await signInWithEmailAndPassword(client.auth, email, 'secret-123');
+      const rec = { type: 'church', userId: uid, churchId: uid, name: 'New Hope', email, description: 'Hi there' };
+      const write = (r: typeof rec) =>
+        codeOf(
+          update(ref(getDatabase(client.app)), {
+            [`churches/${uid}`]: r,
+            [`premiumAccounts/${uid}`]: r,
+            'subscriptions/new-small/k2': uid,
+          }),
+        );
+      // A new church is its own church: it cannot make itself staff of the build's church.
+      expect((await write({ ...rec, churchId: id('church') })).toLowerCase()).toContain('permission');
+      expect(await write(rec)).toBe('');
+      expect(await server.ctx.database!.get(`premiumAccounts/${uid}/type`)).toBe('church');
+    } finally {
+      await client.close();
+    }
+  });
+});
+
+describe('the Sunday check-in', () => {
+  const day = (u: typeof id) => `premiumAccounts/${u('church')}/checkins/${DAY}`;
+  runCases([
+    {
+      what: "answers yes: own entry and the church's, in one update",
+      who: 'bob',
+      op: 'update',
+      path: () => '/',
+      value: (u) => ({
+        [`premiumAccounts/${u('bob')}/checkins/present/${DAY}`]: { k1: 'present' },
+        [`premiumAccounts/${u('bob')}/checkins/absent/${DAY}`]: null,
+        [`${day(u)}/present/k1`]: u('bob'),
+      }),
+      allowed: true,
+    },
+    {
+      what: 'moves their earlier answer to the other list',
+      who: 'amy',
+      op: 'update',
+      path: () => '/',
+      value: (u) => ({
+        [`premiumAccounts/${u('amy')}/checkins/present/${DAY}`]: { k2: 'present' },
+        [`premiumAccounts/${u('amy')}/checkins/absent/${DAY}`]: null,
+        [`${day(u)}/absent/a1`]: null,
+        [`${day(u)}/present/k2`]: u('amy'),
+      }),
+      allowed: true,
+    },
+    {
+      what: 'checks another member in',
+      who: 'bob',
+      op: 'set',
+      path: (u) => `${day(u)}/present/k3`,
+      value: (u) => u('amy'),
+      allowed: false,
+    },
+    {
+      what: "removes another member's entry",
+      who: 'amy',
+      op: 'remove',
+      path: (u) => `${day(u)}/present/p1`,
+      allowed: false,
+    },
+    {
+      what: "replaces the church's whole day",
+      who: 'bob',
+      op: 'set',
+      path: (u) => `${day(u)}/present`,
+      value: (u) => ({ x: u('bob') }),
+      allowed: false,
+    },
+    {
+      what: 'checks in with a member not yet approved',
+      who: 'newbie',
+      op: 'set',
+      path: (u) => `${day(u)}/present/k4`,
+      value: (u) => u('newbie'),
+      allowed: false,
+    },
+    {
+      what: 'checks in at another church',
+      who: 'eve',
+      op: 'set',
+      path: (u) => `${day(u)}/present/k5`,
+      value: (u) => u('eve'),
+      allowed: false,
+    },
+    {
+      what: "writes another member's own answers",
+      who: 'bob',
+      op: 'set',
+      path: (u) => `premiumAccounts/${u('amy')}/checkins/present/${DAY}`,
+      value: () => ({ k6: 'present' }),
+      allowed: false,
+    },
+    {
+      what: 'sets the reminder mark as a member',
+      who: 'bob',
+      op: 'set',
+      path: (u) => `${day(u)}/noRemind`,
+      value: () => ({ true: 'true' }),
+      allowed: false,
+    },
+    {
+      what: 'sets the reminder mark as staff',
+      who: 'adm',
+      op: 'set',
+      path: (u) => `${day(u)}/noRemind`,
+      value: () => ({ true: 'true' }),
+      allowed: true,
+    },
+  ]);
+});
+
+describe('leaving the church', () => {
+  const left = (u: typeof id, who: Who) => {
+    const base = `premiumAccounts/${u(who)}`;
+    return {
+      [`${base}/churchId`]: '',
+      [`${base}/friends`]: '',
+      [`${base}/conversations`]: '',
+      [`${base}/events`]: '',
+      [`${base}/schedules`]: '',
+      [`${base}/groups`]: '',
+      [`${base}/type`]: 'person',
+    };
+  };
+  runCases([
+    {
+      what: 'promotes themselves on the way out',
+      who: 'bob',
+      op: 'update',
+      path: () => '/',
+      value: (u) => ({ ...left(u, 'bob'), [`premiumAccounts/${u('bob')}/type`]: 'churchAdmin' }),
+      allowed: false,
+    },
+    {
+      what: "takes another member off the church's list",
+      who: 'bob',
+      op: 'remove',
+      path: (u) => `premiumAccounts/${u('church')}/friends/${u('amy')}`,
+      allowed: false,
+    },
+    {
+      what: "empties another member's account",
+      who: 'bob',
+      op: 'update',
+      path: () => '/',
+      value: (u) => left(u, 'amy'),
+      allowed: false,
+    },
+    {
+      what: "leaves in one update with every entry naming them off the church's list",
+      who: 'amy',
+      op: 'update',
+      path: () => '/',
+      value: (u) => ({
+        ...left(u, 'amy'),
+        [`premiumAccounts/${u('church')}/friends/${u('amy')}`]: null,
+        [`premiumAccounts/${u('church')}/friends/k9`]: null,
+      }),
+      allowed: true,
+    },
+  ]);
+});
