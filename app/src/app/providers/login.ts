@@ -266,12 +266,8 @@ export class LoginProvider {
     };
     if (!(await this.writeNewAccount(user, values))) return;
     this.loading.hide();
-    this.notifyChurchSignUp({
-      email: user.email ?? '',
-      firstName: record['name'],
-      lastName: record['name'],
-      userId: uid,
-    });
+    const churchName = String(record['name'] ?? '');
+    this.notifyChurchSignUp({ email: user.email ?? '', firstName: churchName, lastName: churchName, userId: uid });
     await this.goHome();
   }
 
@@ -342,7 +338,7 @@ export class LoginProvider {
       .catch(() => undefined);
   }
 
-  private notifyChurchSignUp(body: { email: string; firstName: unknown; lastName: unknown; userId: string }) {
+  private notifyChurchSignUp(body: { email: string; firstName: string; lastName: string; userId: string }) {
     fetch(`${this.hosts.webApi}/api/subscribe.php`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
