@@ -1,0 +1,303 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLogLevel } from 'firebase/app';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { get, getDatabase, push, ref, remove, set, update, type Database } from 'firebase/database';
+import { sdkClient, codeOf, type Client } from './auth/client.js';
+import { startTestServer, type TestServer } from './support/server.js';
+
+// Who may write the featured copies of posts, the reports on posts and a member's block list:
+// each case is one write by one signed-in member through the real SDK, decided by the rules file
+// at the repository root.
+
+type Who = 'church' | 'adm' | 'amy' | 'bob' | 'newbie' | 'eve';
+const PEOPLE: Who[] = ['church', 'adm', 'amy', 'bob', 'newbie', 'eve'];
+
+interface Member {
+  uid: string;
+  client: Client;
+  db: Database;
+}
+
+setLogLevel('error');
+
+let server: TestServer;
+const m = {} as Record<Who, Member>;
+const id = (who: Who) => m[who].uid;
+
+function seedTree() {
+  const [church, adm, amy, bob, newbie, eve] = PEOPLE.map(id);
+  const account = (extra: object) => ({ churchId: church, type: 'person', approved: true, ...extra });
+  return {
+    premiumAccounts: {
+      [church]: { type: 'church', churchId: church, userId: church, friends: { [adm]: adm, [amy]: amy, [bob]: bob } },
+      [adm]: account({ userId: adm, type: 'churchAdmin' }),
+      [amy]: account({ userId: amy }),
+      [bob]: account({ userId: bob }),
+      [newbie]: { userId: newbie, churchId: church },
+      // A member of another church.
+      [eve]: { userId: eve, churchId: 'elsewhere', type: 'person', approved: true },
+      elsewhere: { type: 'church', churchId: 'elsewhere', userId: 'elsewhere', friends: { [eve]: eve } },
+    },
+    timeline: {
+      [church]: {
+        p1: { postBy: amy, postText: 'pinned by staff, written by amy', pinToHome: true },
+        p2: { postBy: adm, postText: 'staff announcement', pinToHome: true },
+        p3: { postBy: bob, postText: 'plain' },
+      },
+      elsewhere: { e1: { postBy: eve, postText: 'theirs' } },
+    },
+    featuredUpdates: {
+      [church]: {
+        p1: { postBy: amy, postText: 'pinned by staff, written by amy', pinToHome: true },
+        p2: { postBy: adm, postText: 'staff announcement', pinToHome: true },
+        gone: { postBy: amy, postText: 'its post was deleted' },
+        gone2: { postBy: amy, postText: 'its post was deleted too' },
+      },
+    },
+    reported: { p3: { r1: 1700000000000 } },
+  };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  for (const who of PEOPLE) {
+    const email = `${who}@posts-rules.test`;
+    const { uid } = await server.ctx.auth!.createUser({ email, password: 'secret-123' });
+    const client = sdkClient(server);
+    await signInWithEmailAndPassword(client.auth, email, 'secret-123');
+    m[who] = { uid, client, db: getDatabase(client.app) };
+  }
+  await server.ctx.database!.set('/', seedTree());
+});
+
+afterAll(async () => {
+  for (const who of PEOPLE) await m[who]?.client.close();
+  await server?.stop();
+});
+
+type Op = 'set' | 'update' | 'remove' | 'push' | 'read';
+interface Case {
+  what: string;
+  who: Who;
+  op: Op;
+  path: (u: typeof id) => string;
+  value?: (u: typeof id) => unknown;
+  allowed: boolean;
+}
+
+function attempt(c: Case): Promise<string> {
+  const r = ref(m[c.who].db, c.path(id));
+  const value = c.value?.(id);
+  switch (c.op) {
+    case 'set':
+      return codeOf(set(r, value));
+    case 'update':
+      return codeOf(update(r, value as object));
+    case 'remove':
+      return codeOf(remove(r));
+    case 'push':
+      return codeOf(push(r, value).then(() => undefined));
+    case 'read':
+      return codeOf(get(r));
+  }
+}
+
+function runCases(cases: Case[]) {
+  // In order: an allowed removal takes away what a later case would otherwise find.
+  it.each(cases)('$who: $what', async (c) => {
+    const code = await attempt(c);
+    if (c.allowed) expect(code).toBe('');
+    else expect(code.toLowerCase()).toContain('permission');
+  });
+}
+
+const featured = (u: typeof id, key: string) => `featuredUpdates/${u('church')}/${key}`;
+
+describe('featured copies: staff pin them; the author keeps the copy of their post', () => {
+  runCases([
+    {
+      what: 'pins a new post',
+      who: 'adm',
+      op: 'set',
+      path: (u) => featured(u, 'p3'),
+      value: (u) => ({ postBy: u('bob'), postText: 'plain', pinToHome: true }),
+      allowed: true,
+    },
+    {
+      what: 'a member pins their own post',
+      who: 'bob',
+      op: 'set',
+      path: (u) => featured(u, 'p9'),
+      value: (u) => ({ postBy: u('bob'), postText: 'me first', pinToHome: true }),
+      allowed: false,
+    },
+    {
+      what: "edits the copy of their own post's text",
+      who: 'amy',
+      op: 'update',
+      path: (u) => featured(u, 'p1'),
+      value: () => ({ postText: 'edited' }),
+      allowed: true,
+    },
+    {
+      what: "edits the copy of another's post",
+      who: 'bob',
+      op: 'update',
+      path: (u) => featured(u, 'p2'),
+      value: () => ({ postText: 'mine now' }),
+      allowed: false,
+    },
+    {
+      what: 'removes the copy of a post that still exists, not theirs',
+      who: 'bob',
+      op: 'remove',
+      path: (u) => featured(u, 'p2'),
+      allowed: false,
+    },
+    {
+      what: 'removes the copy of a deleted post',
+      who: 'amy',
+      op: 'remove',
+      path: (u) => featured(u, 'gone'),
+      allowed: true,
+    },
+    {
+      what: "another church's member removes the copy of a deleted post",
+      who: 'eve',
+      op: 'remove',
+      path: (u) => featured(u, 'gone2'),
+      allowed: false,
+    },
+    {
+      what: 'removes any copy, as the church',
+      who: 'church',
+      op: 'remove',
+      path: (u) => featured(u, 'p2'),
+      allowed: true,
+    },
+  ]);
+});
+
+describe('reports: any member of the church, once each, as a number', () => {
+  runCases([
+    {
+      what: 'reports a post',
+      who: 'bob',
+      op: 'push',
+      path: () => 'reported/p1',
+      value: () => 1700000000001,
+      allowed: true,
+    },
+    {
+      what: 'reports the same post again',
+      who: 'bob',
+      op: 'push',
+      path: () => 'reported/p1',
+      value: () => 1700000000002,
+      allowed: true,
+    },
+    { what: 'reports as staff', who: 'adm', op: 'push', path: () => 'reported/p3', value: () => 1, allowed: true },
+    {
+      what: 'reports with a text',
+      who: 'amy',
+      op: 'push',
+      path: () => 'reported/p3',
+      value: () => 'spam',
+      allowed: false,
+    },
+    { what: 'changes a report', who: 'amy', op: 'set', path: () => 'reported/p3/r1', value: () => 5, allowed: false },
+    { what: 'removes a report', who: 'amy', op: 'remove', path: () => 'reported/p3/r1', allowed: false },
+    {
+      what: 'replaces all reports of a post',
+      who: 'amy',
+      op: 'set',
+      path: () => 'reported/p3',
+      value: () => null,
+      allowed: false,
+    },
+    {
+      what: 'a member not yet accepted reports',
+      who: 'newbie',
+      op: 'push',
+      path: () => 'reported/p3',
+      value: () => 1,
+      allowed: false,
+    },
+    {
+      what: "another church's member reports this church's post",
+      who: 'eve',
+      op: 'push',
+      path: () => 'reported/p3',
+      value: () => 1,
+      allowed: false,
+    },
+    {
+      what: 'reports a post that does not exist',
+      who: 'bob',
+      op: 'push',
+      path: () => 'reported/nope',
+      value: () => 1,
+      allowed: false,
+    },
+  ]);
+
+  it('keeps every report under its own key', async () => {
+    const reports = (await server.ctx.database!.get('reported/p1')) as Record<string, number>;
+    expect(Object.values(reports).sort()).toEqual([1700000000001, 1700000000002]);
+  });
+});
+
+describe('block lists: written by their owner only', () => {
+  const blocked = (owner: Who, author: Who) => (u: typeof id) => `premiumAccounts/${u(owner)}/blocked/${u(author)}`;
+  runCases([
+    {
+      what: 'blocks an author',
+      who: 'amy',
+      op: 'push',
+      path: blocked('amy', 'bob'),
+      value: () => Date.now(),
+      allowed: true,
+    },
+    {
+      what: 'blocks the same author again',
+      who: 'amy',
+      op: 'push',
+      path: blocked('amy', 'bob'),
+      value: () => Date.now(),
+      allowed: true,
+    },
+    {
+      what: "writes into another's block list",
+      who: 'bob',
+      op: 'push',
+      path: blocked('amy', 'adm'),
+      value: () => Date.now(),
+      allowed: false,
+    },
+    {
+      what: 'blocks with a text',
+      who: 'amy',
+      op: 'push',
+      path: blocked('amy', 'adm'),
+      value: () => 'now',
+      allowed: false,
+    },
+    {
+      what: 'staff writes into a member’s block list',
+      who: 'church',
+      op: 'push',
+      path: blocked('bob', 'amy'),
+      value: () => Date.now(),
+      allowed: false,
+    },
+  ]);
+
+  it('adds one entry per block', async () => {
+    const list = (await server.ctx.database!.get(`premiumAccounts/${id('amy')}/blocked/${id('bob')}`)) as Record<
+      string,
+      number
+    >;
+    expect(Object.values(list)).toHaveLength(2);
+    for (const at of Object.values(list)) expect(typeof at).toBe('number');
+  });
+});
