@@ -20,6 +20,7 @@ import { SideMenuComponent } from './components/side-menu/side-menu.component';
 import { CheckinPromptComponent } from './components/checkin-prompt/checkin-prompt.component';
 import { AudioBarComponent } from './components/audio-bar/audio-bar.component';
 import { BlockScreenComponent } from './components/block-screen/block-screen.component';
+import { LeaveChurch } from './components/side-menu/leave-church';
 import { environment } from '../environments/environment';
 
 /** The app's version: compared by the version gate and written to the account as `appVersion`. */
@@ -68,6 +69,7 @@ export class AppRoot implements AfterViewInit {
   private readonly clients = inject(FIREBASE_CLIENTS);
   private readonly alerts = inject(AlertProvider);
   private readonly zone = inject(NgZone);
+  private readonly leaveChurch = inject(LeaveChurch);
 
   readonly version = APP_VERSION;
   currentUser: Rec | undefined;
@@ -144,6 +146,11 @@ export class AppRoot implements AfterViewInit {
     }
     await this.navigation.popRootStackToRoot();
     await this.navigation.pushOnRoot(target.screen, target.params(data!));
+  }
+
+  /** Leaving the church, after the member confirms (no control offers it). */
+  resetUserAccount(): Promise<void> {
+    return this.leaveChurch.resetUserAccount(this.currentUser, this.theChurch);
   }
 
   /** Blocks a phone whose version is neither the current nor the next one of its platform. */
