@@ -170,6 +170,11 @@ export const SCREENS: readonly ScreenEntry[] = [
     load: () => import('./pages/requests/requests.page').then((m) => m.RequestsPage),
   },
   { selector: 'page-give', path: 'give', load: () => import('./pages/give/give.page').then((m) => m.GivePage) },
+  {
+    selector: 'page-user-info',
+    path: 'user-info/:userId',
+    load: () => import('./pages/user/user.page').then((m) => m.UserPage),
+  },
 ];
 
 const bySelector = new Map(SCREENS.map((s) => [s.selector, s]));
