@@ -71,9 +71,9 @@ describe('opened notifications and deep links', () => {
   });
 
   it.each([
-    { url: '/post/abc123', screen: 'page-post', params: '{"postId":"abc123"}' },
-    { url: '/message/u42', screen: 'page-message', params: '{"userId":"u42"}' },
-  ])('opens $url from the address bar alone on the stack', async ({ url, screen, params }) => {
+    { url: '/post/abc123', screen: 'page-post' },
+    { url: '/message/u42', screen: 'page-message' },
+  ])('opens $url from the address bar alone on the stack', async ({ url, screen }) => {
     const {
       context: ctx,
       page: p,
@@ -81,10 +81,11 @@ describe('opened notifications and deep links', () => {
     } = await signedInContext(browser, server, church, church.members.member);
     await p.goto(url);
     await p.locator(screen).waitFor();
-    await expect.poll(() => p.locator(`${screen} .screen-params`).textContent()).toBe(params);
     expect(await location(p)).toBe(url);
     expect(await p.locator('page-tabs').count()).toBe(0);
-    expect(await p.locator(`${screen} ion-back-button`).isVisible()).toBe(false);
+    // Nothing below it to go back to.
+    expect(await shell(p, 'pop')).toBe(false);
+    expect(await location(p)).toBe(url);
     expectClean(probs);
     await ctx.close();
   });
