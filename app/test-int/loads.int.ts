@@ -61,13 +61,19 @@ beforeAll(async () => {
       users: ['m0002', me.uid],
       messages: { '-C1': msg('m0002', '2024-03-03T10:00:00Z', { type: 'text', message: 'hello' }) },
     },
+    cD: {
+      users: ['far', me.uid],
+      messages: { '-C1': msg('far', '2024-03-04T10:00:00Z', { type: 'text', message: 'from afar' }) },
+    },
   };
   tree['premiumAccounts'][me.uid].conversations = {
     m0000: { conversationId: 'cA', messagesRead: 9 },
     m0001: { conversationId: 'cB', messagesRead: 1 },
     m0002: { conversationId: 'cC', messagesRead: 0 },
     m0003: { messagesRead: 4 },
+    far: { conversationId: 'cD', messagesRead: 0 },
   };
+  tree['premiumAccounts']['far'] = { userId: 'far', churchId: 'another-church', name: 'Far Away' };
   tree['requests'] = { [cid]: { friendRequests: { r1: 'm0003', r2: 'm0004' } } };
   await server.ctx.database!.set('/', tree);
 });
@@ -140,12 +146,14 @@ describe('inbox, groups, members and requests', () => {
     const { data } = phone(me, cid);
     data.loadInbox();
     const inbox = await quiet(() =>
-      data.conversationsTemp.map((e) => [e['key'], e['message'], e['unreadMessagesCount']]),
+      data.conversationsTemp.map((e) => [e['key'], e['message'], e['unreadMessagesCount'], !!e['hidden']]),
     );
+    // A member of another church, whose account the rules keep from this member, is hidden.
     expect(inbox).toEqual([
-      ['m0001', 'You: see you', 0],
-      ['m0002', 'hello', 1],
-      ['m0000', 'sent you a photo.', 3],
+      ['m0001', 'You: see you', 0, false],
+      ['far', 'from afar', 1, true],
+      ['m0002', 'hello', 1, false],
+      ['m0000', 'sent you a photo.', 3, false],
     ]);
   });
 

@@ -606,6 +606,27 @@ describe('loadInbox', () => {
     expect((await firstValueFrom(data.observableConversations)).map((e) => e['key'])).toEqual(['far', 'ann']);
   });
 
+  it('shows a peer whose account cannot be read as hidden, and leaves out one that does not exist', async () => {
+    const { data, db } = setup({
+      seed: (db) => {
+        seedInbox(db);
+        db.seed(`premiumAccounts/${ME}/conversations/ghost`, { conversationId: 'c-ghost', messagesRead: 0 });
+        db.seed('conversations/c-ghost', {
+          messages: { '-a': { sender: 'ghost', type: 'text', message: 'boo', date: 'x' } },
+        });
+      },
+    });
+    db.deniedReads.add('premiumAccounts/far');
+    data.loadInbox();
+    await settle();
+    const inbox = await firstValueFrom(data.observableConversations);
+    expect(inbox.map((e) => [e['key'], !!e['hidden']])).toEqual([
+      ['bob', false],
+      ['far', true],
+      ['ann', false],
+    ]);
+  });
+
   it('publishes an empty inbox when no entry has a conversation', async () => {
     const { data } = setup({
       seed: (db) => db.seed(`premiumAccounts/${ME}/conversations`, { x: { messagesRead: 1 } }),

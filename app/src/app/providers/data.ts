@@ -43,6 +43,8 @@ function replay<T>() {
 /** One account's field listeners; one listener per field, shared by both record assemblies. */
 interface Assembly {
   listeners: Map<string, () => void>;
+  /** Fields whose read was refused or failed. */
+  failed: Set<string>;
   member: boolean;
   current: boolean;
 }
@@ -322,7 +324,7 @@ export class DataProvider extends DataMessaging {
   private assembly(id: string): Assembly {
     let a = this.assemblies.get(id);
     if (!a) {
-      a = { listeners: new Map(), member: false, current: false };
+      a = { listeners: new Map(), failed: new Set(), member: false, current: false };
       this.assemblies.set(id, a);
     }
     return a;
@@ -346,6 +348,7 @@ export class DataProvider extends DataMessaging {
   }
 
   private onField(id: string, field: string, snap: Snap) {
+    this.assemblies.get(id)?.failed.delete(field);
     const rec = (this.users[id] ??= {});
     rec[loadFlag(field)] = true;
     if (snap.exists) rec[field] = snap.val;
@@ -357,6 +360,7 @@ export class DataProvider extends DataMessaging {
 
   private onFieldFailed(id: string, field: string, err: Error) {
     // A field that cannot be read counts as answered without a value, so the record is still published.
+    this.assemblies.get(id)?.failed.add(field);
     const rec = (this.users[id] ??= {});
     rec[loadFlag(field)] = true;
     if (field === 'approved' && !('approved' in rec)) rec['approved'] = false;
@@ -869,13 +873,16 @@ export class DataProvider extends DataMessaging {
     if (!stream) return;
     const sub = this.subs.follow(stream.pipe(take(1)), (rec) => {
       slot.friendWait = undefined;
-      if (isEmptyAccount(rec)) {
+      // The rules let a member read the accounts of their own church only: an account that could
+      // not be read belongs to another church, one that does not exist is left out.
+      const unreadable = !!this.assemblies.get(peer)?.failed.has('churchId');
+      if (isEmptyAccount(rec) && !unreadable) {
         this.dropInboxEntry(slot);
         return;
       }
       slot.friend = rec;
       slot.entry['friend'] = rec;
-      if (rec['churchId'] !== this.storedCid) slot.entry['hidden'] = true;
+      if (unreadable || rec['churchId'] !== this.storedCid) slot.entry['hidden'] = true;
       else delete slot.entry['hidden'];
       this.openConversation(slot, uid);
     });
