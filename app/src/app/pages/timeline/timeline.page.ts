@@ -1,8 +1,402 @@
-import { Component } from '@angular/core';
-import { PLACEHOLDER_IMPORTS, PLACEHOLDER_TEMPLATE, PlaceholderPage } from '../placeholder';
+import { Component, type OnDestroy, type OnInit, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonToolbar,
+  PopoverController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import {
+  arrowDown,
+  chatbubbleOutline,
+  createOutline,
+  ellipsisHorizontal,
+  heart,
+  heartOutline,
+  newspaperOutline,
+  pricetag,
+} from 'ionicons/icons';
+import { firstValueFrom, type Subscription } from 'rxjs';
+import { APPLICATION_DIRECTIVES } from '../../directives/directives';
+import { Nav } from '../../nav';
+import { APPLICATION_PIPES } from '../../pipes/pipes';
+import { DeviceStorage } from '../../platform/device-storage';
+import { LoadingProvider } from '../../providers/loading';
+import { AlertProvider } from '../../providers/alert';
+import { DataProvider, type Rec } from '../../providers/data';
+import { getURL } from '../../providers/data/lists';
+import { isKey } from '../../providers/data/track';
+import { DEVICE_PUSH } from '../../shell-push';
+import { LikeFollower } from '../post/like-follower';
+import { PostActions } from '../post/post-actions';
+import { isStaff, otherLikers, showsLinkCard } from '../post/post-helpers';
+import { PostOptionsPopover } from '../post-options/post-options.page';
+import { FeedList } from './feed-list';
 
-/** Placeholder until the screen is built. */
-@Component({ selector: 'page-timeline', template: PLACEHOLDER_TEMPLATE, imports: PLACEHOLDER_IMPORTS })
-export class TimelinePage extends PlaceholderPage {
-  readonly title = 'Feed';
+export type FeedTab = 'Announcement' | 'Community';
+
+/** How long the pull-to-refresh indicator stays, however far the load has come. */
+export const REFRESH_MS = 2000;
+
+/**
+ * The Feed tab: featured updates and the community feed as cards, with likes, comments, link
+ * previews, pictures and videos, "See More" paging back through older posts, pull-to-refresh,
+ * and each card's menu (edit, delete, report, block).
+ */
+@Component({
+  selector: 'page-timeline',
+  templateUrl: 'timeline.page.html',
+  styleUrl: 'timeline.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonSegment,
+    IonSegmentButton,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSpinner,
+    TranslatePipe,
+    ...APPLICATION_PIPES,
+    ...APPLICATION_DIRECTIVES,
+  ],
+})
+export class TimelinePage implements OnInit, OnDestroy {
+  private readonly data = inject(DataProvider);
+  private readonly storage = inject(DeviceStorage);
+  private readonly actions = inject(PostActions);
+  private readonly loading = inject(LoadingProvider);
+  private readonly alerts = inject(AlertProvider);
+  private readonly popovers = inject(PopoverController);
+  private readonly push = inject(DEVICE_PUSH);
+  private readonly nav = inject(Nav);
+
+  user: Rec = {};
+  myChurch: Rec | undefined;
+  /** The posts in the order shown; undefined before the feed is first published. */
+  timelineData: Rec[] | undefined;
+  tab: FeedTab = 'Announcement';
+  loadingNew = false;
+  lastScrollTop = 0;
+  isFirstTime = true;
+
+  readonly list = new FeedList();
+  readonly otherLikers = otherLikers;
+  readonly showsLinkCard = showsLinkCard;
+
+  private feedSubscription: Subscription | null = null;
+  private featuredSubscription: Subscription | null = null;
+  private readonly lifetime: Subscription[] = [];
+  /** The like and comment listeners this screen keeps for posts the feed load does not follow. */
+  private readonly followed = new Map<Rec, () => void>();
+  private destroyed = false;
+
+  constructor() {
+    addIcons({
+      arrowDown,
+      createOutline,
+      newspaperOutline,
+      ellipsisHorizontal,
+      pricetag,
+      heart,
+      heartOutline,
+      chatbubbleOutline,
+    });
+    if (!this.storage.persistent.getItem('uid')) void this.nav.setRoot('page-login');
+  }
+
+  ngOnInit() {
+    this.feedSubscription = this.data.observableFeed.subscribe((feed) => {
+      this.closeFollowers(this.list.setFeed(feed));
+      this.isFirstTime = false;
+      this.show();
+    });
+    this.featuredSubscription = this.data.observableFeaturedUpdates.subscribe((list) => {
+      this.list.setFeatured(list);
+      if (this.list.feed) this.show();
+    });
+    this.lifetime.push(
+      this.data.observableChurch.subscribe((church) => {
+        if (church && Object.keys(church).length) this.myChurch = church;
+      }),
+      this.data.observableUser.subscribe((user) => {
+        if (!user || !Object.keys(user).length) return;
+        this.user = user;
+        this.storage.persistent.setItem('currentUser', JSON.stringify(user));
+        const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+        this.push.sendTags({
+          user_id: text(user['userId']),
+          type: text(user['type']),
+          church_id: text(user['churchId']),
+          name: text(user['name']),
+          email: text(user['email']),
+        });
+      }),
+    );
+  }
+
+  ionViewWillEnter() {
+    const handed = this.storage.temporary.getItem('feedTab');
+    this.storage.temporary.removeItem('feedTab');
+    this.tab = handed === 'Community' ? 'Community' : 'Announcement';
+    if (!this.isFirstTime) void this.data.loadFeed();
+  }
+
+  ngOnDestroy() {
+    this.destroyed = true;
+    this.feedSubscription?.unsubscribe();
+    this.featuredSubscription?.unsubscribe();
+    for (const s of this.lifetime) s.unsubscribe();
+    this.closeFollowers([...this.followed.keys()]);
+  }
+
+  // --- what the template asks
+
+  get approved(): boolean {
+    return this.user?.['approved'] === true;
+  }
+
+  /** The church lets its members use the community feed (a church without switches does). */
+  get feedOn(): boolean {
+    const features = this.myChurch?.['appFeatures'];
+    return !!this.myChurch && (!features || features['communityFeedOn'] === true);
+  }
+
+  get showCreate(): boolean {
+    const type = this.user?.['type'];
+    return (!!type && type !== 'person') || (this.approved && this.feedOn);
+  }
+
+  get showCommunityTab(): boolean {
+    return this.approved && this.feedOn;
+  }
+
+  get showLikes(): boolean {
+    return this.approved || !!this.user?.['type'];
+  }
+
+  get ready(): boolean {
+    return !!this.user?.['churchId'] && !!this.myChurch;
+  }
+
+  selectTab(tab: FeedTab) {
+    this.tab = tab;
+  }
+
+  onSegment(event: CustomEvent) {
+    const v = event.detail?.value;
+    if (v === 'Announcement' || v === 'Community') this.tab = v;
+  }
+
+  trackPost = (_: number, post: Rec) => post?.['key'] ?? post;
+
+  // --- loading
+
+  doRefresh(event: CustomEvent) {
+    void this.data.loadFeed();
+    const refresher = event.target as { complete?: () => Promise<void> } | null;
+    setTimeout(() => void refresher?.complete?.(), REFRESH_MS);
+  }
+
+  onScroll(event: CustomEvent) {
+    const top = (event.detail as { scrollTop?: number } | undefined)?.scrollTop ?? 0;
+    const bar = document.querySelector('ion-tab-bar') as HTMLElement | null;
+    if (bar) bar.style.display = top > this.lastScrollTop ? 'none' : '';
+    this.lastScrollTop = top <= 0 ? 0 : top;
+  }
+
+  /** Appends the next page of older posts: the 19 before the oldest one shown, newest first. */
+  async seeMore(): Promise<void> {
+    const shown = this.timelineData;
+    if (!(this.data.feedlastIndex > 0) || !shown?.length || this.loadingNew) return;
+    const churchId = this.user?.['churchId'];
+    const endKey = this.list.oldestKey();
+    if (!isKey(churchId) || !endKey) return;
+    const generation = this.list.generation;
+    this.loadingNew = true;
+    let page: Rec[];
+    try {
+      const answer = await firstValueFrom(this.data.getTimelineMore(churchId, endKey));
+      page = answer
+        .filter((v) => isKey(v?.['$key']) && v['$exists']?.() !== false && v['postBy'] !== undefined)
+        .map((v) => ({ ...v, key: v['$key'] as string }))
+        .reverse();
+    } catch (err) {
+      console.log('Older posts not loaded', err);
+      this.loadingNew = false;
+      return;
+    }
+    this.loadingNew = false;
+    if (this.destroyed) return;
+    for (const post of this.list.appendPage(generation, page)) this.decorate(post);
+    this.show();
+  }
+
+  // --- cards
+
+  likePost(post: Rec) {
+    const churchId = this.user?.['churchId'] ?? this.data.cid;
+    void this.actions.like(post, post['key'], this.user, this.myChurch, churchId);
+  }
+
+  unlikePost(post: Rec) {
+    this.actions.unlike(post['key']);
+  }
+
+  viewUser(post: Rec) {
+    this.actions.openProfile(post['userId'] ?? post['postBy'], true);
+  }
+
+  viewPost(post: Rec) {
+    this.actions.openPost(post['key']);
+  }
+
+  viewLikes(post: Rec) {
+    this.actions.openLikers(post['likers']);
+  }
+
+  enlargeImage(img: string) {
+    void this.actions.openImage(img);
+  }
+
+  openLink(url: unknown) {
+    this.actions.openLink(url);
+  }
+
+  newPost() {
+    this.actions.openNewPost();
+  }
+
+  /** The card's menu: the author's, staff's, or everybody else's. */
+  contextMenu(post: Rec) {
+    const key = post['key'];
+    if (post['postBy'] === this.actions.authUid()) {
+      void this.actions.sheet([
+        { text: 'Edit Post', handler: () => this.actions.openEditPost(post, key) },
+        { text: 'Delete Post', role: 'destructive', handler: () => void this.deleteOwnPost(post) },
+        { text: 'Cancel', role: 'cancel' },
+      ]);
+    } else if (isStaff(this.user)) {
+      void this.actions.sheet([
+        { text: 'Delete Post', role: 'destructive', handler: () => void this.deleteAsStaff(post) },
+        { text: 'Cancel', role: 'cancel' },
+      ]);
+    } else {
+      void this.actions.sheet([
+        { text: 'Report', handler: () => void this.actions.report(key) },
+        { text: 'Block User', handler: () => void this.actions.block(post['postBy'], post['name']) },
+        { text: 'Cancel', role: 'cancel' },
+      ]);
+    }
+  }
+
+  /** The post options popover at the tapped place (no control opens it). */
+  async presentPopover(event: Event, post: Rec): Promise<void> {
+    try {
+      const popover = await this.popovers.create({ component: PostOptionsPopover, event, componentProps: { post } });
+      await popover.present();
+    } catch (err) {
+      console.log('Post options not shown', err);
+    }
+  }
+
+  private async deleteOwnPost(post: Rec) {
+    const key = post['key'];
+    const churchId = this.user?.['churchId'];
+    if (!(await this.actions.confirm('Delete Post', 'Are you sure you want delete this post?'))) return;
+    if (!(await this.actions.removePost(churchId, key))) return;
+    this.list.remove(key);
+    this.show();
+    this.actions.dropFromFeed(key);
+    if (post['pinToHome']) void this.actions.removeFeatured(churchId, key);
+    void this.alerts.showToast('Post deleted.');
+  }
+
+  private async deleteAsStaff(post: Rec) {
+    const key = post['key'];
+    const churchId = this.user?.['churchId'];
+    if (!(await this.actions.confirm('Delete Post', 'Are you sure you want delete this post?'))) return;
+    if (!(await this.actions.removePost(churchId, key))) return;
+    const shown = (this.timelineData ?? []).filter((p) => p?.['key'] === key).length;
+    this.list.remove(key);
+    this.show();
+    this.data.feedlastIndex -= shown;
+    void this.loading.hide();
+    if (post['pinToHome']) void this.actions.removeFeatured(churchId, key);
+  }
+
+  // --- helpers
+
+  /** Shows the list as it stands now, and follows the likes and comments of the posts the feed load does not. */
+  private show() {
+    const shown = this.list.shown();
+    this.timelineData = shown;
+    if (!shown) return;
+    const fed = new Set(this.list.feed ?? []);
+    const wanted = new Set(shown.filter((p) => !fed.has(p) && isKey(p?.['key'])));
+    this.closeFollowers([...this.followed.keys()].filter((p) => !wanted.has(p)));
+    for (const post of wanted) if (!this.followed.has(post)) this.follow(post);
+  }
+
+  /** The author and the link preview of a post of an older page. */
+  private decorate(post: Rec) {
+    const author = post['postBy'];
+    void this.actions.userOnce(author).then((rec) => {
+      if (!rec) return;
+      post['avatar'] = rec['img'];
+      post['name'] = rec['name'];
+      post['userId'] = rec['userId'];
+      post['isOnline'] = rec['onlineNow'];
+    });
+    const url = getURL(post['postText']);
+    if (url)
+      void this.actions.preview(url).then((link) => {
+        if (link) post['linkAttached'] = link;
+      });
+  }
+
+  private follow(post: Rec) {
+    const uid = this.storage.persistent.getItem('uid');
+    const likes = new LikeFollower(
+      this.data,
+      post['key'],
+      uid,
+      (s) => {
+        post['likes'] = s.likes;
+        post['likedByCurrentUser'] = s.liked;
+        post['likers'] = s.likers;
+      },
+      post['likers'],
+    ).start();
+    const comments = this.data.getComments(post['key']).subscribe({
+      next: (list) => {
+        post['comments'] = list.length;
+        post['isComment'] = !!uid && list.some((c) => c?.['commentBy'] === uid);
+      },
+      error: () => undefined,
+    });
+    this.followed.set(post, () => {
+      likes.close();
+      comments.unsubscribe();
+    });
+  }
+
+  private closeFollowers(posts: Rec[]) {
+    for (const p of posts) {
+      this.followed.get(p)?.();
+      this.followed.delete(p);
+    }
+  }
 }

@@ -1,0 +1,81 @@
+import { hasDevice } from '../../providers/data/messaging';
+import { listValues } from '../../providers/social-lists';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Rec = Record<string, any>;
+
+/** The link card of a post: what the maker's preview endpoint told about the post's first address. */
+export interface LinkAttached {
+  title: unknown;
+  images: unknown;
+  linkText: unknown;
+  url: string;
+  thumbnail: unknown;
+}
+
+/**
+ * The link card from a preview answer's body. "lol", an empty body, and anything that is not a
+ * JSON object (an error page, a bare value) mean no preview.
+ */
+export function parsePreview(body: unknown, url: string): LinkAttached | undefined {
+  if (typeof body !== 'string' || !body || body === 'lol') return undefined;
+  let p: unknown;
+  try {
+    p = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (!p || typeof p !== 'object' || Array.isArray(p)) return undefined;
+  const o = p as Rec;
+  return { title: o['title'], images: o['image_src'], linkText: o['body'], url, thumbnail: o['thumbnail'] };
+}
+
+/** True when a link card has what it shows: a title and a thumbnail. */
+export function showsLinkCard(link: LinkAttached | undefined | null): boolean {
+  return !!link && !!link.title && !!link.thumbnail;
+}
+
+/** Staff: the church's own account and its church admins. */
+export function isStaff(user: Rec | null | undefined): boolean {
+  return user?.['type'] === 'church' || user?.['type'] === 'churchAdmin';
+}
+
+/** The fields that make a comment itself; the display fields a screen adds are not among them. */
+const COMMENT_FIELDS = ['dateCreated', 'commentBy', 'commentText'] as const;
+
+function sameComment(a: unknown, b: Rec): boolean {
+  if (!a || typeof a !== 'object') return false;
+  return COMMENT_FIELDS.every((f) => (a as Rec)[f] === b[f]);
+}
+
+/**
+ * The stored comment list without one comment, found by what it is (writer, time and text), not
+ * by where it stood when the member tapped it: others may have added or removed comments since.
+ * The entry at `hint` is taken when it is that comment (two equal comments are one and the same to
+ * the member). Null when no comment remains (the list goes); the list unchanged when the comment
+ * is already gone.
+ */
+export function withoutComment(stored: unknown, target: Rec, hint?: number): unknown[] | null {
+  const list = listValues(stored);
+  const at =
+    hint !== undefined && sameComment(list[hint], target) ? hint : list.findIndex((c) => sameComment(c, target));
+  if (at < 0) return list.length ? list : null;
+  const rest = list.filter((_, i) => i !== at);
+  return rest.length ? rest : null;
+}
+
+/**
+ * The devices a comment notifies: each player id once, never an empty one or one that was signed
+ * out, and never the writer's own device.
+ */
+export function commentRecipients(playerIds: Iterable<unknown>, ownPlayerId?: string | null): string[] {
+  const out = new Set<string>();
+  for (const id of playerIds) if (hasDevice(id) && id !== ownPlayerId) out.add(id);
+  return [...out];
+}
+
+/** "and 1 other", "and 2 others" after the first liker's name; "" for one like. */
+export function otherLikers(likes: unknown): { count: number; plural: boolean } | null {
+  const n = (typeof likes === 'number' ? likes : 0) - 1;
+  return n > 0 ? { count: n, plural: n > 1 } : null;
+}
