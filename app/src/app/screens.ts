@@ -175,6 +175,11 @@ export const SCREENS: readonly ScreenEntry[] = [
     path: 'user-info/:userId',
     load: () => import('./pages/user/user.page').then((m) => m.UserPage),
   },
+  {
+    selector: 'page-user-tags',
+    path: 'user-tags/:userId',
+    load: () => import('./pages/user-tags/user-tags.page').then((m) => m.UserTagsPage),
+  },
 ];
 
 const bySelector = new Map(SCREENS.map((s) => [s.selector, s]));
