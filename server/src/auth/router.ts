@@ -59,15 +59,12 @@ export function isLocalRequest(req: IncomingMessage): boolean {
   return isLoopback(req) && !req.headers['x-forwarded-for'] && !req.headers.forwarded;
 }
 
-function cors(req: IncomingMessage): Record<string, string> {
-  void req;
-  return { 'Access-Control-Allow-Origin': '*' };
-}
+const CORS = { 'Access-Control-Allow-Origin': '*' };
 
 function preflight(req: IncomingMessage, res: ServerResponse) {
   const asked = String(req.headers['access-control-request-headers'] ?? '');
   res.writeHead(204, {
-    ...cors(req),
+    ...CORS,
     'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
     'Access-Control-Allow-Headers': /^[\w\-, ]*$/.test(asked) && asked ? asked : 'Content-Type',
     'Access-Control-Max-Age': '600',
@@ -86,7 +83,7 @@ function sendAuthError(req: IncomingMessage, res: ServerResponse, err: AuthError
         errors: [{ message: err.message, reason: 'invalid', domain: 'global' }],
       },
     },
-    cors(req),
+    CORS,
   );
 }
 
@@ -140,33 +137,33 @@ export function createAuthGroup(ctx: ServerContext): EndpointGroup {
           res,
           200,
           { customStrengthOptions: { minPasswordLength: 6 }, enforcementState: 'OFF', schemaVersion: 1 },
-          cors(req),
+          CORS,
         );
         return;
       }
       if (req.method === 'GET' && name === 'v2/recaptchaConfig') {
-        sendJson(res, 200, { recaptchaEnforcementState: [] }, cors(req));
+        sendJson(res, 200, { recaptchaEnforcementState: [] }, CORS);
         return;
       }
       const fn = isToken ? (b: Record<string, unknown>) => service.refresh(b) : endpoints[name];
       if (!fn) {
-        sendJson(res, 404, { error: { code: 404, message: 'NOT_FOUND' } }, cors(req));
+        sendJson(res, 404, { error: { code: 404, message: 'NOT_FOUND' } }, CORS);
         return;
       }
       if (req.method !== 'POST') {
-        sendJson(res, 405, { error: { code: 405, message: 'METHOD_NOT_ALLOWED' } }, cors(req));
+        sendJson(res, 405, { error: { code: 405, message: 'METHOD_NOT_ALLOWED' } }, CORS);
         return;
       }
       const body = await parseBody(req);
-      sendJson(res, 200, await fn(body, req), cors(req));
+      sendJson(res, 200, await fn(body, req), CORS);
     } catch (err) {
       if (err instanceof AuthError) return sendAuthError(req, res, err);
       if ((err as { status?: number }).status === 413) {
-        sendJson(res, 413, { error: { code: 413, message: 'PAYLOAD_TOO_LARGE' } }, cors(req));
+        sendJson(res, 413, { error: { code: 413, message: 'PAYLOAD_TOO_LARGE' } }, CORS);
         return;
       }
       console.error(`auth ${name}: ${(err as Error).stack ?? err}`);
-      sendJson(res, 500, { error: { code: 500, message: 'INTERNAL_ERROR' } }, cors(req));
+      sendJson(res, 500, { error: { code: 500, message: 'INTERNAL_ERROR' } }, CORS);
     }
   }
 
