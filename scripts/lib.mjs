@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -42,20 +43,49 @@ export function mtime(p) {
   }
 }
 
-/** Installs dependencies when node_modules is missing or older than the lock file. */
+const MANIFESTS = ['package-lock.json', 'package.json', 'app/package.json', 'server/package.json'];
+const STAMP = 'node_modules/.church-install-stamp';
+
+/** A digest of what decides the installed tree; formatting-only edits of a manifest still count. */
+function manifestDigest() {
+  const h = crypto.createHash('sha256');
+  for (const f of MANIFESTS) {
+    try {
+      h.update(f).update(fs.readFileSync(path.join(root, f)));
+    } catch {
+      h.update(f).update('missing');
+    }
+  }
+  return h.digest('hex');
+}
+
+/**
+ * Installs dependencies when node_modules is missing or was installed from other manifests. Compares
+ * contents, not times, so touching a file does not reinstall.
+ */
 export async function ensureDependencies() {
-  const installed = mtime('node_modules/.package-lock.json');
-  if (
-    installed &&
-    installed >= mtime('package-lock.json') &&
-    installed >= newest(['package.json', 'app/package.json', 'server/package.json'])
-  )
-    return 0;
-  console.log('Installing dependencies…');
-  return run(
-    'npm',
-    fs.existsSync(path.join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install'],
-  );
+  const digest = manifestDigest();
+  const stampFile = path.join(root, STAMP);
+  let stamp = '';
+  try {
+    stamp = fs.readFileSync(stampFile, 'utf8').trim();
+  } catch {
+    // A tree installed by a plain `npm ci` (CI does that first) has no stamp yet: trust it when it is
+    // newer than the lock file.
+    const installed = mtime('node_modules/.package-lock.json');
+    if (installed && installed >= mtime('package-lock.json')) stamp = digest;
+  }
+  if (stamp !== digest) {
+    console.log('Installing dependencies…');
+    const code = await run(
+      'npm',
+      fs.existsSync(path.join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install'],
+    );
+    if (code !== 0) return code;
+  }
+  fs.mkdirSync(path.dirname(stampFile), { recursive: true });
+  fs.writeFileSync(stampFile, digest);
+  return 0;
 }
 
 export async function ensureServerBuilt() {
