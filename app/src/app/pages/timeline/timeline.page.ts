@@ -25,7 +25,7 @@ import {
   newspaperOutline,
   pricetag,
 } from 'ionicons/icons';
-import { firstValueFrom, type Subscription } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import { APPLICATION_DIRECTIVES } from '../../directives/directives';
 import { Nav } from '../../nav';
 import { APPLICATION_PIPES } from '../../pipes/pipes';
@@ -33,14 +33,11 @@ import { DeviceStorage } from '../../platform/device-storage';
 import { LoadingProvider } from '../../providers/loading';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider, type Rec } from '../../providers/data';
-import { getURL } from '../../providers/data/lists';
-import { isKey } from '../../providers/data/track';
 import { DEVICE_PUSH } from '../../shell-push';
-import { LikeFollower } from '../post/like-follower';
 import { PostActions } from '../post/post-actions';
 import { isStaff, otherLikers, showsLinkCard } from '../post/post-helpers';
 import { PostOptionsPopover } from '../post-options/post-options.page';
-import { FeedList } from './feed-list';
+import { FeedPager } from './feed-pager';
 
 export type FeedTab = 'Announcement' | 'Community';
 
@@ -88,20 +85,21 @@ export class TimelinePage implements OnInit, OnDestroy {
   /** The posts in the order shown; undefined before the feed is first published. */
   timelineData: Rec[] | undefined;
   tab: FeedTab = 'Announcement';
-  loadingNew = false;
   lastScrollTop = 0;
   isFirstTime = true;
 
-  readonly list = new FeedList();
+  readonly pager = new FeedPager(
+    this.data,
+    this.actions,
+    () => this.storage.persistent.getItem('uid'),
+    (shown) => (this.timelineData = shown),
+  );
   readonly otherLikers = otherLikers;
   readonly showsLinkCard = showsLinkCard;
 
   private feedSubscription: Subscription | null = null;
   private featuredSubscription: Subscription | null = null;
   private readonly lifetime: Subscription[] = [];
-  /** The like and comment listeners this screen keeps for posts the feed load does not follow. */
-  private readonly followed = new Map<Rec, () => void>();
-  private destroyed = false;
 
   constructor() {
     addIcons({
@@ -119,13 +117,11 @@ export class TimelinePage implements OnInit, OnDestroy {
 
   ngOnInit() {
     this.feedSubscription = this.data.observableFeed.subscribe((feed) => {
-      this.closeFollowers(this.list.setFeed(feed));
       this.isFirstTime = false;
-      this.show();
+      this.pager.setFeed(feed);
     });
     this.featuredSubscription = this.data.observableFeaturedUpdates.subscribe((list) => {
-      this.list.setFeatured(list);
-      if (this.list.feed) this.show();
+      this.pager.setFeatured(list);
     });
     this.lifetime.push(
       this.data.observableChurch.subscribe((church) => {
@@ -155,11 +151,10 @@ export class TimelinePage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy() {
-    this.destroyed = true;
     this.feedSubscription?.unsubscribe();
     this.featuredSubscription?.unsubscribe();
     for (const s of this.lifetime) s.unsubscribe();
-    this.closeFollowers([...this.followed.keys()]);
+    this.pager.close();
   }
 
   // --- what the template asks
@@ -217,31 +212,15 @@ export class TimelinePage implements OnInit, OnDestroy {
     this.lastScrollTop = top <= 0 ? 0 : top;
   }
 
+  /** True while a page of older posts is being read. */
+  get loadingNew(): boolean {
+    return this.pager.loadingNew;
+  }
+
   /** Appends the next page of older posts: the 19 before the oldest one shown, newest first. */
   async seeMore(): Promise<void> {
-    const shown = this.timelineData;
-    if (!(this.data.feedlastIndex > 0) || !shown?.length || this.loadingNew) return;
-    const churchId = this.user?.['churchId'];
-    const endKey = this.list.oldestKey();
-    if (!isKey(churchId) || !endKey) return;
-    const generation = this.list.generation;
-    this.loadingNew = true;
-    let page: Rec[];
-    try {
-      const answer = await firstValueFrom(this.data.getTimelineMore(churchId, endKey));
-      page = answer
-        .filter((v) => isKey(v?.['$key']) && v['$exists']?.() !== false && v['postBy'] !== undefined)
-        .map((v) => ({ ...v, key: v['$key'] as string }))
-        .reverse();
-    } catch (err) {
-      console.log('Older posts not loaded', err);
-      this.loadingNew = false;
-      return;
-    }
-    this.loadingNew = false;
-    if (this.destroyed) return;
-    for (const post of this.list.appendPage(generation, page)) this.decorate(post);
-    this.show();
+    if (!(this.data.feedlastIndex > 0) || !this.timelineData?.length) return;
+    await this.pager.loadMore(this.user?.['churchId']);
   }
 
   // --- cards
@@ -317,8 +296,7 @@ export class TimelinePage implements OnInit, OnDestroy {
     const churchId = this.user?.['churchId'];
     if (!(await this.actions.confirm('Delete Post', 'Are you sure you want delete this post?'))) return;
     if (!(await this.actions.removePost(churchId, key))) return;
-    this.list.remove(key);
-    this.show();
+    this.pager.remove(key);
     this.actions.dropFromFeed(key);
     if (post['pinToHome']) void this.actions.removeFeatured(churchId, key);
     void this.alerts.showToast('Post deleted.');
@@ -329,74 +307,8 @@ export class TimelinePage implements OnInit, OnDestroy {
     const churchId = this.user?.['churchId'];
     if (!(await this.actions.confirm('Delete Post', 'Are you sure you want delete this post?'))) return;
     if (!(await this.actions.removePost(churchId, key))) return;
-    const shown = (this.timelineData ?? []).filter((p) => p?.['key'] === key).length;
-    this.list.remove(key);
-    this.show();
-    this.data.feedlastIndex -= shown;
+    this.data.feedlastIndex -= this.pager.remove(key);
     void this.loading.hide();
     if (post['pinToHome']) void this.actions.removeFeatured(churchId, key);
-  }
-
-  // --- helpers
-
-  /** Shows the list as it stands now, and follows the likes and comments of the posts the feed load does not. */
-  private show() {
-    const shown = this.list.shown();
-    this.timelineData = shown;
-    if (!shown) return;
-    const fed = new Set(this.list.feed ?? []);
-    const wanted = new Set(shown.filter((p) => !fed.has(p) && isKey(p?.['key'])));
-    this.closeFollowers([...this.followed.keys()].filter((p) => !wanted.has(p)));
-    for (const post of wanted) if (!this.followed.has(post)) this.follow(post);
-  }
-
-  /** The author and the link preview of a post of an older page. */
-  private decorate(post: Rec) {
-    const author = post['postBy'];
-    void this.actions.userOnce(author).then((rec) => {
-      if (!rec) return;
-      post['avatar'] = rec['img'];
-      post['name'] = rec['name'];
-      post['userId'] = rec['userId'];
-      post['isOnline'] = rec['onlineNow'];
-    });
-    const url = getURL(post['postText']);
-    if (url)
-      void this.actions.preview(url).then((link) => {
-        if (link) post['linkAttached'] = link;
-      });
-  }
-
-  private follow(post: Rec) {
-    const uid = this.storage.persistent.getItem('uid');
-    const likes = new LikeFollower(
-      this.data,
-      post['key'],
-      uid,
-      (s) => {
-        post['likes'] = s.likes;
-        post['likedByCurrentUser'] = s.liked;
-        post['likers'] = s.likers;
-      },
-      post['likers'],
-    ).start();
-    const comments = this.data.getComments(post['key']).subscribe({
-      next: (list) => {
-        post['comments'] = list.length;
-        post['isComment'] = !!uid && list.some((c) => c?.['commentBy'] === uid);
-      },
-      error: () => undefined,
-    });
-    this.followed.set(post, () => {
-      likes.close();
-      comments.unsubscribe();
-    });
-  }
-
-  private closeFollowers(posts: Rec[]) {
-    for (const p of posts) {
-      this.followed.get(p)?.();
-      this.followed.delete(p);
-    }
   }
 }
