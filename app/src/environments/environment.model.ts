@@ -23,6 +23,17 @@ export interface Environment {
   makerSiteHost?: string;
   /** How many days before today the church's calendar list starts (default 90). */
   calendarPastDays?: number;
+  /** The discover screen's outside sources. */
+  discover?: {
+    /** Base of the RSS-to-JSON service ("<base>/api.json?rss_url=<feed>"). */
+    rssToJsonBase?: string;
+    /** The news feeds that service is asked for. */
+    newsFeeds?: { christianityToday?: string; christianHeadlines?: string; newReleaseTuesday?: string };
+    /** Origin of the live-radio service whose player pages the radio tab embeds. */
+    radioHost?: string;
+    /** The radio tab's stations, in order: name, player page path on the radio host, picture. */
+    radioStations?: { name: string; path: string; picture: string }[];
+  };
   /** Outside pages that user text links to or embeds (never fetched by the app itself). */
   displayHosts?: {
     /** Base of the map search a street address links to ("<base>/maps?q=..."). */

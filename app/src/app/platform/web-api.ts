@@ -4,6 +4,7 @@ import { environment } from '../../environments/environment';
 
 // Optional build values; a build names them when its hosts differ from the defaults.
 const hosts = environment as { rssToJsonBase?: string };
+const discover = environment.discover ?? {};
 
 /** One answer of a web request, read once: its status and its body text. */
 export interface WebAnswer {
@@ -22,10 +23,34 @@ export interface NewsFeedSettings {
 export const NEWS_FEEDS = new InjectionToken<NewsFeedSettings>('NEWS_FEEDS', {
   providedIn: 'root',
   factory: () => ({
-    rssToJsonBase: hosts.rssToJsonBase ?? 'https://api.rss2json.com/v1',
-    christianityToday: 'https://www.christianitytoday.com/ct/rss.xml',
-    christianHeadlines: 'https://www.christianheadlines.com/rss/',
-    newReleaseTuesday: 'https://www.newreleasetuesday.com/rss.php',
+    rssToJsonBase: discover.rssToJsonBase ?? hosts.rssToJsonBase ?? 'https://api.rss2json.com/v1',
+    christianityToday: discover.newsFeeds?.christianityToday ?? 'https://www.christianitytoday.com/ct/rss.xml',
+    christianHeadlines: discover.newsFeeds?.christianHeadlines ?? 'https://www.christianheadlines.com/rss/',
+    newReleaseTuesday: discover.newsFeeds?.newReleaseTuesday ?? 'https://www.newreleasetuesday.com/rss.php',
+  }),
+});
+
+/** One live-radio station of the discover screen: its player page on the radio host and its picture. */
+export interface RadioStation {
+  name: string;
+  path: string;
+  picture: string;
+}
+
+export interface RadioSettings {
+  /** Origin of the live-radio service. */
+  host: string;
+  stations: RadioStation[];
+}
+
+export const RADIO_SETTINGS = new InjectionToken<RadioSettings>('RADIO_SETTINGS', {
+  providedIn: 'root',
+  factory: () => ({
+    host: discover.radioHost ?? 'https://www.iheart.com',
+    stations: discover.radioStations ?? [
+      { name: 'K-LOVE', path: '/live/k-love-5162/', picture: 'assets/images/station-1.png' },
+      { name: 'Air1', path: '/live/air1-radio-5163/', picture: 'assets/images/station-2.png' },
+    ],
   }),
 });
 
