@@ -82,8 +82,15 @@ export async function writePost(
 }
 
 /** Opens the app signed in as the member, with every push banner it ever shows kept in `window.__banners`. */
-export async function openAs(browser: Browser, server: TestServer, fc: FeedChurch, member: Member): Promise<Signed> {
+export async function openAs(
+  browser: Browser,
+  server: TestServer,
+  fc: FeedChurch,
+  member: Member,
+  before?: (context: BrowserContext) => Promise<void>,
+): Promise<Signed> {
   const s = await signedInContext(browser, server, fc.church, member);
+  await before?.(s.context);
   await s.context.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { __banners: string[] }).__banners = seen;

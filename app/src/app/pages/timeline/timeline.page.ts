@@ -44,6 +44,9 @@ export type FeedTab = 'Announcement' | 'Community';
 /** How long the pull-to-refresh indicator stays, however far the load has come. */
 export const REFRESH_MS = 2000;
 
+/** How far the content must scroll, in pixels, before the tab bar hides or shows again. */
+export const TAB_BAR_SLACK = 64;
+
 /**
  * The Feed tab: featured updates and the community feed as cards, with likes, comments, link
  * previews, pictures and videos, "See More" paging back through older posts, pull-to-refresh,
@@ -87,6 +90,9 @@ export class TimelinePage implements OnInit, OnDestroy {
   tab: FeedTab = 'Announcement';
   lastScrollTop = 0;
   isFirstTime = true;
+  private barHidden = false;
+  /** The offset where the scrolling last turned. */
+  private turnAt = 0;
 
   readonly pager = new FeedPager(
     this.data,
@@ -150,6 +156,14 @@ export class TimelinePage implements OnInit, OnDestroy {
     if (!this.isFirstTime) void this.data.loadFeed();
   }
 
+  ionViewWillLeave() {
+    // Another screen never inherits a hidden tab bar.
+    this.barHidden = false;
+    this.turnAt = 0;
+    const bar = document.querySelector('ion-tab-bar') as HTMLElement | null;
+    if (bar) bar.style.display = '';
+  }
+
   ngOnDestroy() {
     this.feedSubscription?.unsubscribe();
     this.featuredSubscription?.unsubscribe();
@@ -205,10 +219,28 @@ export class TimelinePage implements OnInit, OnDestroy {
     setTimeout(() => void refresher?.complete?.(), REFRESH_MS);
   }
 
+  /**
+   * Hides the tab bar while the member scrolls down and shows it on the way up. The bar changes
+   * the content's height, which moves the offset near the end of the list by about the bar's
+   * height: a turn counts only once the offset has moved further than that, so the bar does not
+   * flicker there.
+   */
   onScroll(event: CustomEvent) {
     const top = (event.detail as { scrollTop?: number } | undefined)?.scrollTop ?? 0;
     const bar = document.querySelector('ion-tab-bar') as HTMLElement | null;
-    if (bar) bar.style.display = top > this.lastScrollTop ? 'none' : '';
+    if (top <= 0) {
+      this.barHidden = false;
+      this.turnAt = 0;
+    } else if (!this.barHidden) {
+      if (top > this.turnAt + TAB_BAR_SLACK) {
+        this.barHidden = true;
+        this.turnAt = top;
+      } else this.turnAt = Math.min(this.turnAt, top);
+    } else if (top < this.turnAt - TAB_BAR_SLACK) {
+      this.barHidden = false;
+      this.turnAt = top;
+    } else this.turnAt = Math.max(this.turnAt, top);
+    if (bar) bar.style.display = this.barHidden ? 'none' : '';
     this.lastScrollTop = top <= 0 ? 0 : top;
   }
 
