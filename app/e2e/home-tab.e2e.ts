@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Route } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { startTestServer, type TestServer } from './support/server';
+import { expectClean, location, signedInContext } from './support/shell';
+import { seedFeedChurch, timeline, type FeedChurch, type Signed } from './support/feed';
+import { home, toastTexts } from './support/home';
+
+/** Two videos of the church's uploads playlist, as the YouTube Data API v3 answers. */
+const VIDEOS = [
+  {
+    kind: 'youtube#playlistItem',
+    snippet: {
+      title: 'Sunday Service',
+      thumbnails: { high: { url: 'https://i.ytimg.example.org/vi/abc/hq.jpg' } },
+      resourceId: { kind: 'youtube#video', videoId: 'abc12345678' },
+    },
+  },
+  {
+    kind: 'youtube#playlistItem',
+    snippet: {
+      title: 'Youth Night',
+      thumbnails: { high: { url: 'https://i.ytimg.example.org/vi/def/hq.jpg' } },
+      resourceId: { kind: 'youtube#video', videoId: 'def12345678' },
+    },
+  },
+];
+
+/** Answers the video API as YouTube would, and the thumbnails with a small picture. */
+async function videoSite(context: BrowserContext) {
+  await context.route('https://www.googleapis.com/youtube/v3/**', (route: Route) => {
+    const url = new URL(route.request().url());
+    const body = url.pathname.endsWith('/channels')
+      ? { items: [{ contentDetails: { relatedPlaylists: { uploads: 'UUgrace' } } }] }
+      : { items: VIDEOS };
+    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+  });
+  await context.route('https://i.ytimg.example.org/**', (route: Route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'image/png',
+      body: Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEklEQVR4AWI6Y2z839j4zH8AAAAA///QTWXcAAAABklEQVQDABIJBGUaF58mAAAAAElFTkSuQmCC',
+        'base64',
+      ),
+    }),
+  );
+}
+
+describe('home tab', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let fc: FeedChurch;
+  let member: Signed;
+  let staff: Signed;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+    fc = await seedFeedChurch(server);
+    const db = server.ctx.database!;
+    await db.set(`premiumAccounts/${fc.church.cid}/settings`, { youtubeChannelId: 'UCgrace', youtubeApiKey: 'key-1' });
+    // A conversation of the member with B: 3 messages, 1 read.
+    await db.set(`conversations/conv1`, {
+      users: { 0: fc.b.uid, 1: fc.a.uid },
+      messages: {
+        m1: { date: new Date().toString(), sender: fc.b.uid, type: 'text', message: 'Hi' },
+        m2: { date: new Date().toString(), sender: fc.b.uid, type: 'text', message: 'Are you coming?' },
+        m3: { date: new Date().toString(), sender: fc.b.uid, type: 'text', message: 'Sunday?' },
+      },
+    });
+    await db.set(`premiumAccounts/${fc.a.uid}/conversations/${fc.b.uid}`, { conversationId: 'conv1', messagesRead: 1 });
+    [member, staff] = await Promise.all([
+      signedInContext(browser, server, fc.church, fc.a),
+      signedInContext(browser, server, fc.church, fc.staff),
+    ]);
+    for (const s of [member, staff]) {
+      await videoSite(s.context);
+      await s.page.goto('/');
+    }
+  });
+  afterAll(async () => {
+    await member?.context.close();
+    await staff?.context.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('shows the church, the unread messages and the latest videos, and hands a video to the Media tab', async () => {
+    const page = member.page;
+    const h = home(page);
+    await expect.poll(() => h.locator('#home-title').textContent(), { timeout: 15_000 }).toBe('Grace Church');
+    // The church's picture is the default one: none is shown.
+    expect(await h.locator('#home-church-picture').count()).toBe(0);
+    await expect.poll(() => h.locator('#home-messages-badge').textContent(), { timeout: 10_000 }).toBe('2');
+    await h.locator('#home-people').waitFor();
+    // A plain member sees no requests badge and is not asked to join.
+    expect(await h.locator('#home-people-badge').count()).toBe(0);
+    expect(await h.locator('#home-join').count()).toBe(0);
+    await h.locator('#home-create').waitFor();
+
+    await expect
+      .poll(() => h.locator('.video-title').allTextContents(), { timeout: 10_000 })
+      .toEqual(['Sunday Service', 'Youth Night']);
+    await h.locator('.video-card').nth(1).click();
+    await expect.poll(() => location(page)).toBe('/tabs/watch');
+    const handed = await page.evaluate(() => sessionStorage.getItem('currentlyPlayingVideo'));
+    expect(JSON.parse(handed!)).toEqual(VIDEOS[1]);
+    expectClean(member.problems);
+  });
+
+  it('"See All" opens the Feed tab on the featured updates', async () => {
+    const page = member.page;
+    await page.locator('#tab-t0-1').click();
+    await timeline(page).locator('#tab-community').click();
+    await expect.poll(() => timeline(page).locator('#tab-community.segment-button-checked').count()).toBe(1);
+    await page.locator('#tab-t0-0').click();
+    await home(page).locator('#home-see-all').click();
+    await expect.poll(() => location(page)).toBe('/tabs/community');
+    await expect.poll(() => timeline(page).locator('#tab-featured.segment-button-checked').count()).toBe(1);
+    expect(await page.evaluate(() => sessionStorage.getItem('feedTab'))).toBeNull();
+  });
+
+  it('records presence when the app goes to the background and comes back', async () => {
+    const page = member.page;
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    const presence = async () => {
+      const rec = (await server.ctx.database!.get(`premiumAccounts/${fc.a.uid}`)) as Record<string, unknown>;
+      return { online: rec['onlineNow'], lastActive: rec['lastActive'] };
+    };
+    const before = Date.now();
+    await setHidden(true);
+    await expect.poll(async () => (await presence()).online).toBe(false);
+    const away = await presence();
+    expect(away.lastActive).toMatch(/^\d+$/);
+    expect(Number(away.lastActive)).toBeGreaterThanOrEqual(before - 1000);
+    await setHidden(false);
+    await expect.poll(async () => (await presence()).online).toBe(true);
+  });
+
+  it('a newcomer asks to join: "Request Sent." once recorded, and staff see "New"', async () => {
+    const newcomer = await signedInContext(browser, server, fc.church, fc.church.members.newcomer);
+    await videoSite(newcomer.context);
+    const page = newcomer.page;
+    await page.goto('/');
+    const h = home(page);
+    await h.locator('#home-join').waitFor({ timeout: 15_000 });
+    expect(await h.locator('#home-join').textContent()).toBe('Join Community');
+    // Not approved: no people button and no create button.
+    expect(await h.locator('#home-people').count()).toBe(0);
+    expect(await h.locator('#home-create').count()).toBe(0);
+    expect(await staff.page.locator('#home-people-badge').count()).toBe(0);
+
+    await h.locator('#home-join').click();
+    await expect.poll(() => toastTexts(page), { timeout: 10_000 }).toContain('Request Sent.');
+    const id = fc.church.members.newcomer.uid;
+    const db = server.ctx.database!;
+    expect(await db.get(`premiumAccounts/${fc.church.cid}/communityRequests/${id}`)).toBe(id);
+    expect(await db.get(`premiumAccounts/${id}/communityRequestSent`)).toBe(fc.church.cid);
+    // The request comes back on the member's record and the button goes.
+    await expect.poll(() => h.locator('#home-join').count()).toBe(0);
+
+    await expect
+      .poll(() => home(staff.page).locator('#home-people-badge').textContent(), { timeout: 10_000 })
+      .toBe('New');
+    expectClean(newcomer.problems);
+    expectClean(staff.problems);
+    await newcomer.context.close();
+  });
+});
