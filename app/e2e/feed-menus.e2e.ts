@@ -6,6 +6,7 @@ import { expectClean } from './support/shell';
 import {
   answerAlert,
   card,
+  dismissToasts,
   cardTexts,
   openAs,
   openFeed,
@@ -130,6 +131,7 @@ describe('post cards, their menus and what they open', () => {
       message: 'Is this post spam or inappropriate?',
     });
     await expect.poll(() => toasts(b.page)).toContain('Thank you for reporting this post.');
+    await dismissToasts(b.page);
     const reports = (await server.ctx.database!.get(`reported/${keys['hostile']}`)) as Record<string, unknown>;
     expect(Object.values(reports)).toHaveLength(1);
     expect(typeof Object.values(reports)[0]).toBe('number');
@@ -141,6 +143,7 @@ describe('post cards, their menus and what they open', () => {
     await sheetButton(b.page, 'Block User');
     await answerAlert(b.page, 'Yes');
     await expect.poll(() => toasts(b.page)).toContain('User blocked.');
+    await dismissToasts(b.page);
     const blocks = (await server.ctx.database!.get(`premiumAccounts/${fc.b.uid}/blocked/${fc.a.uid}`)) as Record<
       string,
       unknown
@@ -174,10 +177,10 @@ describe('post cards, their menus and what they open', () => {
     const list = b.page.locator('page-userlist:not(.ion-page-hidden)');
     await expect.poll(() => list.locator('.user-name').allTextContents()).toEqual(['The second member']);
     expect((await list.locator('ion-title').textContent())?.trim()).toBe('Likes');
-    await b.page.goBack();
+    await list.locator('ion-back-button').click();
     await screen.waitFor();
-    await b.page.goBack();
-    await timeline(b.page).waitFor();
+    await screen.locator('ion-back-button').click();
+    await expect.poll(() => b.page.locator('page-post').count()).toBe(0);
   });
 
   it("deletes the member's own post with the toast", async () => {
@@ -189,6 +192,7 @@ describe('post cards, their menus and what they open', () => {
     });
     await expect.poll(() => card(b.page, keys['mine']).count()).toBe(0);
     await expect.poll(() => toasts(b.page)).toContain('Post deleted.');
+    await dismissToasts(b.page);
     expect(await server.ctx.database!.get(`timeline/${fc.church.cid}/${keys['mine']}`)).toBeNull();
   });
 
