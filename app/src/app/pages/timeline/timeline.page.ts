@@ -38,14 +38,12 @@ import { PostActions } from '../post/post-actions';
 import { isStaff, otherLikers, showsLinkCard } from '../post/post-helpers';
 import { PostOptionsPopover } from '../post-options/post-options.page';
 import { FeedPager } from './feed-pager';
+import { tabBarAfterScroll, type TabBarState } from './tab-bar';
 
 export type FeedTab = 'Announcement' | 'Community';
 
 /** How long the pull-to-refresh indicator stays, however far the load has come. */
 export const REFRESH_MS = 2000;
-
-/** How far the content must scroll, in pixels, before the tab bar hides or shows again. */
-export const TAB_BAR_SLACK = 64;
 
 /**
  * The Feed tab: featured updates and the community feed as cards, with likes, comments, link
@@ -90,9 +88,7 @@ export class TimelinePage implements OnInit, OnDestroy {
   tab: FeedTab = 'Announcement';
   lastScrollTop = 0;
   isFirstTime = true;
-  private barHidden = false;
-  /** The offset where the scrolling last turned. */
-  private turnAt = 0;
+  private bar: TabBarState = { hidden: false, turnAt: 0 };
 
   readonly pager = new FeedPager(
     this.data,
@@ -158,10 +154,9 @@ export class TimelinePage implements OnInit, OnDestroy {
 
   ionViewWillLeave() {
     // Another screen never inherits a hidden tab bar.
-    this.barHidden = false;
-    this.turnAt = 0;
-    const bar = document.querySelector('ion-tab-bar') as HTMLElement | null;
-    if (bar) bar.style.display = '';
+    this.bar = { hidden: false, turnAt: 0 };
+    const el = document.querySelector('ion-tab-bar') as HTMLElement | null;
+    if (el) el.style.display = '';
   }
 
   ngOnDestroy() {
@@ -219,28 +214,12 @@ export class TimelinePage implements OnInit, OnDestroy {
     setTimeout(() => void refresher?.complete?.(), REFRESH_MS);
   }
 
-  /**
-   * Hides the tab bar while the member scrolls down and shows it on the way up. The bar changes
-   * the content's height, which moves the offset near the end of the list by about the bar's
-   * height: a turn counts only once the offset has moved further than that, so the bar does not
-   * flicker there.
-   */
+  /** Hides the tab bar while the member scrolls down, shows it on the way up. */
   onScroll(event: CustomEvent) {
     const top = (event.detail as { scrollTop?: number } | undefined)?.scrollTop ?? 0;
-    const bar = document.querySelector('ion-tab-bar') as HTMLElement | null;
-    if (top <= 0) {
-      this.barHidden = false;
-      this.turnAt = 0;
-    } else if (!this.barHidden) {
-      if (top > this.turnAt + TAB_BAR_SLACK) {
-        this.barHidden = true;
-        this.turnAt = top;
-      } else this.turnAt = Math.min(this.turnAt, top);
-    } else if (top < this.turnAt - TAB_BAR_SLACK) {
-      this.barHidden = false;
-      this.turnAt = top;
-    } else this.turnAt = Math.max(this.turnAt, top);
-    if (bar) bar.style.display = this.barHidden ? 'none' : '';
+    this.bar = tabBarAfterScroll(this.bar, top);
+    const el = document.querySelector('ion-tab-bar') as HTMLElement | null;
+    if (el) el.style.display = this.bar.hidden ? 'none' : '';
     this.lastScrollTop = top <= 0 ? 0 : top;
   }
 
