@@ -26,6 +26,7 @@ import { APPLICATION_PIPES } from '../../pipes/pipes';
 import { DeviceStorage } from '../../platform/device-storage';
 import { PUSH_SENDER } from '../../platform/push/push-sender';
 import { DataProvider, type Rec } from '../../providers/data';
+import { ShellLoads } from '../tabs/shell-loads';
 import { isEmptyAccount } from '../../providers/data/fields';
 import { hasDevice, longDate } from '../../providers/data/messaging';
 import { isKey } from '../../providers/data/track';
@@ -103,6 +104,7 @@ import { commentRecipients } from '../post/post-helpers';
 })
 export class CommentsPage implements OnInit, OnDestroy {
   private readonly data = inject(DataProvider);
+  private readonly shellLoads = inject(ShellLoads);
   private readonly social = inject(FirebaseProvider);
   private readonly storage = inject(DeviceStorage);
   private readonly pushSender = inject(PUSH_SENDER);
@@ -124,6 +126,8 @@ export class CommentsPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ close, send });
+    // Opened by its address alone, the screen starts the loads the tabs screen would have.
+    if (this.storage.persistent.getItem('uid')) this.shellLoads.start();
   }
 
   private get uid(): string {

@@ -32,6 +32,7 @@ import { APPLICATION_DIRECTIVES } from '../../directives/directives';
 import { APPLICATION_PIPES } from '../../pipes/pipes';
 import { DeviceStorage } from '../../platform/device-storage';
 import { DataProvider, type Rec } from '../../providers/data';
+import { ShellLoads } from '../tabs/shell-loads';
 import { WEB_HOSTS } from '../../providers/data/web';
 import { environment } from '../../../environments/environment';
 import { LoadingProvider } from '../../providers/loading';
@@ -71,6 +72,7 @@ export const LEGACY_PAGE = 25;
 })
 export class FeedPage implements OnInit, OnDestroy {
   private readonly data = inject(DataProvider);
+  private readonly shellLoads = inject(ShellLoads);
   private readonly storage = inject(DeviceStorage);
   private readonly actions = inject(PostActions);
   private readonly loading = inject(LoadingProvider);
@@ -110,6 +112,8 @@ export class FeedPage implements OnInit, OnDestroy {
       chatbubbleOutline,
       shareSocial,
     });
+    // Opened by its address alone, the screen starts the loads the tabs screen would have.
+    if (this.storage.persistent.getItem('uid')) this.shellLoads.start();
   }
 
   get loadingNew(): boolean {

@@ -23,6 +23,7 @@ import { DeviceStorage } from '../../platform/device-storage';
 import { PUSH_SENDER } from '../../platform/push/push-sender';
 import { playSound } from '../../platform/sounds';
 import { DataProvider, type Rec } from '../../providers/data';
+import { ShellLoads } from '../tabs/shell-loads';
 import { isEmptyAccount } from '../../providers/data/fields';
 import { getURL } from '../../providers/data/lists';
 import { hasDevice, longDate } from '../../providers/data/messaging';
@@ -64,6 +65,7 @@ export const SCROLL_DELAY_MS = 500;
 })
 export class PostPage implements OnDestroy {
   private readonly data = inject(DataProvider);
+  private readonly shellLoads = inject(ShellLoads);
   private readonly storage = inject(DeviceStorage);
   private readonly actions = inject(PostActions);
   private readonly social = inject(FirebaseProvider);
@@ -104,6 +106,8 @@ export class PostPage implements OnDestroy {
 
   constructor() {
     addIcons({ ellipsisHorizontal, pricetag, heart, heartOutline, send, trashOutline });
+    // Opened by its address alone, the screen starts the loads the tabs screen would have.
+    if (this.storage.persistent.getItem('uid')) this.shellLoads.start();
   }
 
   get uid(): string {
