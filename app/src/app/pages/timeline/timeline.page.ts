@@ -11,6 +11,7 @@ import {
   IonSegmentButton,
   IonSpinner,
   IonToolbar,
+  ModalController,
   PopoverController,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -36,6 +37,7 @@ import { DataProvider, type Rec } from '../../providers/data';
 import { DEVICE_PUSH } from '../../shell-push';
 import { PostActions } from '../post/post-actions';
 import { isStaff, otherLikers, showsLinkCard } from '../post/post-helpers';
+import { CommentsPage } from '../comments/comments.page';
 import { PostOptionsPopover } from '../post-options/post-options.page';
 import { FeedPager } from './feed-pager';
 import { tabBarAfterScroll, type TabBarState } from './tab-bar';
@@ -78,6 +80,7 @@ export class TimelinePage implements OnInit, OnDestroy {
   private readonly loading = inject(LoadingProvider);
   private readonly alerts = inject(AlertProvider);
   private readonly popovers = inject(PopoverController);
+  private readonly modals = inject(ModalController);
   private readonly push = inject(DEVICE_PUSH);
   private readonly nav = inject(Nav);
 
@@ -300,6 +303,24 @@ export class TimelinePage implements OnInit, OnDestroy {
     } catch (err) {
       console.log('Post options not shown', err);
     }
+  }
+
+  /** The comments modal of a post (no control opens it; members comment on the post screen). */
+  async commentPost(post: Rec, isClicked = false): Promise<void> {
+    try {
+      const modal = await this.modals.create({
+        component: CommentsPage,
+        componentProps: { postKey: post['key'], postBy: post['postBy'], isClicked },
+      });
+      await modal.present();
+    } catch (err) {
+      console.log('Comments not shown', err);
+    }
+  }
+
+  /** The discover screen on the tab's stack (no control opens it). */
+  goToDiscover() {
+    void this.nav.push('page-discover').catch(() => undefined);
   }
 
   private async deleteOwnPost(post: Rec) {
