@@ -4,7 +4,7 @@ import { launchBrowser } from './support/browser';
 import { startTestServer, type TestServer } from './support/server';
 import { expectClean, location, signedInContext } from './support/shell';
 import { seedFeedChurch, timeline, type FeedChurch, type Signed } from './support/feed';
-import { home, toastTexts } from './support/home';
+import { home, takeToast } from './support/home';
 
 /** Two videos of the church's uploads playlist, as the YouTube Data API v3 answers. */
 const VIDEOS = [
@@ -156,7 +156,7 @@ describe('home tab', () => {
     expect(await staff.page.locator('#home-people-badge').count()).toBe(0);
 
     await h.locator('#home-join').click();
-    await expect.poll(() => toastTexts(page), { timeout: 10_000 }).toContain('Request Sent.');
+    await takeToast(page, 'Request Sent.');
     const id = fc.church.members.newcomer.uid;
     const db = server.ctx.database!;
     expect(await db.get(`premiumAccounts/${fc.church.cid}/communityRequests/${id}`)).toBe(id);

@@ -17,6 +17,7 @@ import {
   pressAlert,
   spinners,
   toastTexts,
+  takeToast,
   typeLabels,
 } from './support/home';
 
@@ -84,7 +85,7 @@ describe('a new post, from the home tab to the feed and the other members', () =
     await page.keyboard.type('Potluck after the service, bring a dish');
     await screen.locator('#post-submit').click();
 
-    await expect.poll(() => toastTexts(page), { timeout: 15_000 }).toContain('Post Added!');
+    await takeToast(page, 'Post Added!');
     await home(page).waitFor();
     expect(await spinners(page)).toBe(0);
 
@@ -180,7 +181,7 @@ describe('a new post, from the home tab to the feed and the other members', () =
     const screen = newPost(page);
     await chooseType(page, '#post-type', 'Question');
     await screen.locator('#post-submit').click();
-    await expect.poll(() => toastTexts(page), { timeout: 15_000 }).toContain('Post Added!');
+    await takeToast(page, 'Post Added!');
     await expect.poll(() => posted.length).toBe(1);
     await expect
       .poll(() => banners(b.page), { timeout: 10_000 })

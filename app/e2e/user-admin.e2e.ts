@@ -15,7 +15,7 @@ import {
   type FeedChurch,
   type Signed,
 } from './support/feed';
-import { alertText, pressAlert, profile, toastTexts } from './support/home';
+import { alertText, pressAlert, profile, takeToast } from './support/home';
 
 /** The buttons of the action sheet on show. */
 async function sheetButtons(page: Page): Promise<string[]> {
@@ -197,7 +197,7 @@ describe('a member profile and the admin actions', () => {
       'Restrict Community Access | Are you sure you want to restrict community access for The member ?',
     );
     await pressAlert(page, 'Yes');
-    await expect.poll(() => toastTexts(page), { timeout: 10_000 }).toContain('Community access resticted for user.');
+    await takeToast(page, 'Community access resticted for user.');
     const rec = (await server.ctx.database!.get(`premiumAccounts/${fc.a.uid}`)) as Record<string, unknown>;
     expect(rec).not.toHaveProperty('approved');
     expect(rec).not.toHaveProperty('type');

@@ -118,3 +118,15 @@ export async function dismissBanners(page: Page) {
   const close = page.locator('.push-banner-close');
   while ((await close.count()) > 0) await close.first().click();
 }
+
+/** Waits for a toast with the text, then dismisses the toasts on show (they cover the tab bar). */
+export async function takeToast(page: Page, text: string) {
+  await expect.poll(() => toastTexts(page), { timeout: 10_000 }).toContain(text);
+  await page.evaluate(() =>
+    Promise.all(
+      Array.from(document.querySelectorAll('ion-toast')).map((t) =>
+        (t as unknown as { dismiss(): Promise<boolean> }).dismiss(),
+      ),
+    ),
+  );
+}
