@@ -1,4 +1,12 @@
-import { canCreatePost, canJoin, newRequestsBadge, unreadOfChurch } from './home.page';
+import { TestBed } from '@angular/core/testing';
+import { MenuController, ModalController, Platform } from '@ionic/angular';
+import { Nav } from '../../nav';
+import { DeviceStorage } from '../../platform/device-storage';
+import { AlertProvider } from '../../providers/alert';
+import { DataProvider } from '../../providers/data';
+import { DATA_DB } from '../../providers/data/db';
+import { DEVICE_PUSH } from '../../shell-push';
+import { HomePage, canCreatePost, canJoin, newRequestsBadge, unreadOfChurch } from './home.page';
 
 describe('home tab rules', () => {
   it.each([
@@ -43,5 +51,83 @@ describe('home tab rules', () => {
     { requests: 1, seen: 4, badge: undefined },
   ])('requests badge for $requests requests, $seen seen: $badge', ({ requests, seen, badge }) => {
     expect(newRequestsBadge(requests, seen)).toBe(badge);
+  });
+});
+
+describe('HomePage: asking to join', () => {
+  let told: string[];
+  let writes: { path: string; value: unknown; settle: (ok: boolean) => void }[];
+
+  beforeEach(() => {
+    told = [];
+    writes = [];
+    const store = new Map<string, string>([['uid', 'n1']]);
+    const storage = {
+      persistent: {
+        getItem: (k: string) => store.get(k) ?? null,
+        setItem: () => undefined,
+        removeItem: () => undefined,
+      },
+      temporary: { getItem: () => null, setItem: () => undefined, removeItem: () => undefined },
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: DataProvider, useValue: { cid: 'c1' } },
+        { provide: DeviceStorage, useValue: storage },
+        {
+          provide: AlertProvider,
+          useValue: {
+            showToast: async (t: string) => void told.push(`toast:${t}`),
+            showErrorMessage: async (t: string) => void told.push(`alert:${t}`),
+          },
+        },
+        { provide: Nav, useValue: {} },
+        {
+          provide: DATA_DB,
+          useValue: {
+            set: (path: string, value: unknown) =>
+              new Promise<void>((resolve, reject) =>
+                writes.push({ path, value, settle: (ok) => (ok ? resolve() : reject(new Error('permission_denied'))) }),
+              ),
+          },
+        },
+        { provide: DEVICE_PUSH, useValue: { playerId: () => new Promise(() => undefined) } },
+        { provide: MenuController, useValue: {} },
+        { provide: ModalController, useValue: {} },
+        { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
+      ],
+    });
+  });
+
+  const page = () => {
+    const p = TestBed.runInInjectionContext(() => new HomePage());
+    p.currentUser = { userId: 'n1' };
+    return p;
+  };
+
+  it('says "Request Sent." only once both marks are stored', async () => {
+    const p = page();
+    const done = p.joinCommunity();
+    expect(writes.map((w) => [w.path, w.value])).toEqual([
+      ['premiumAccounts/c1/communityRequests/n1', 'n1'],
+      ['premiumAccounts/n1/communityRequestSent', 'c1'],
+    ]);
+    writes[0].settle(true);
+    await Promise.resolve();
+    expect(told).toEqual([]);
+    writes[1].settle(true);
+    await done;
+    expect(told).toEqual(['toast:Request Sent.']);
+  });
+
+  it('says "Something went wrong. Please try again." when a mark is refused', async () => {
+    const p = page();
+    const done = p.joinCommunity();
+    writes[0].settle(true);
+    writes[1].settle(false);
+    await done;
+    expect(told).toEqual(['alert:Something went wrong. Please try again.']);
+    // The button works again.
+    expect(p.joining).toBe(false);
   });
 });
