@@ -25,6 +25,8 @@ const HOSTILE = 'Hi <b>there</b> <img src=x onerror="window.__pwned=1"> <script>
 
 /** The maker's link preview as the flows' stand-in answers it: JSON for one address, an error page for another. */
 async function previews(context: BrowserContext) {
+  // The linked page itself, opened outside the app.
+  await context.route('https://good.example/**', (route) => route.fulfill({ contentType: 'text/html', body: 'ok' }));
   await context.route(
     (url) => url.pathname === '/api/prev.php',
     (route) => {
@@ -110,6 +112,13 @@ describe('post cards, their menus and what they open', () => {
     expect(await card(b.page, keys['good']).locator('.post-text a').getAttribute('href')).toBe(
       'https://good.example/article',
     );
+    // A tap on the link opens the page outside the app, and not the post screen.
+    const opened = b.context.waitForEvent('page');
+    await card(b.page, keys['good']).locator('.post-text a').click();
+    const outside = await opened;
+    expect(outside.url()).toBe('https://good.example/article');
+    await outside.close();
+    expect(await b.page.locator('page-post').count()).toBe(0);
     expect(await card(b.page, keys['broken']).locator('.post-text').count()).toBe(1);
     expect(await card(b.page, keys['broken']).locator('.link-card').count()).toBe(0);
   });

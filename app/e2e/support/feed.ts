@@ -199,6 +199,10 @@ export function toasts(page: Page): Promise<string[]> {
 /** Closes the toasts on show, as a tap on them would. */
 export async function dismissToasts(page: Page) {
   await page.evaluate(() =>
-    Promise.all(Array.from(document.querySelectorAll('ion-toast')).map((t) => (t as unknown as { dismiss(): Promise<boolean> }).dismiss())),
+    Promise.all(
+      Array.from(document.querySelectorAll('ion-toast')).map((t) =>
+        (t as unknown as { dismiss(): Promise<boolean> }).dismiss(),
+      ),
+    ),
   );
 }

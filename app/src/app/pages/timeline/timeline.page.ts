@@ -256,6 +256,12 @@ export class TimelinePage implements OnInit, OnDestroy {
     this.actions.openPost(post['key']);
   }
 
+  /** A tap on the text opens the post; a tap on a link in it opens only the link. */
+  textTapped(event: Event, post: Rec) {
+    if ((event.target as Element | null)?.closest?.('a')) return;
+    this.viewPost(post);
+  }
+
   viewLikes(post: Rec) {
     this.actions.openLikers(post['likers']);
   }
