@@ -151,7 +151,8 @@ export class TimelinePage implements OnInit, OnDestroy {
   ionViewWillEnter() {
     const handed = this.storage.temporary.getItem('feedTab');
     this.storage.temporary.removeItem('feedTab');
-    this.tab = handed === 'Community' ? 'Community' : 'Announcement';
+    // Any tab name but the featured one's is the community feed, as the tab filter reads it.
+    this.tab = !handed || handed.toLowerCase() === 'announcement' ? 'Announcement' : 'Community';
     if (!this.isFirstTime) void this.data.loadFeed();
   }
 
