@@ -229,8 +229,17 @@ export class PostActions {
     this.open('page-post', { postId, churchId: this.storage.persistent.getItem('cid') ?? '' }, true);
   }
 
+  /**
+   * The likers list. It travels in the screen's address, so each record goes with what the list
+   * shows and opens (picture, name, id) and not the member's contact details.
+   */
   openLikers(likers: unknown): void {
-    this.open('page-userlist', { type: 'Likes', users: JSON.stringify(Array.isArray(likers) ? likers : []) }, true);
+    const users = (Array.isArray(likers) ? likers : []).map((r: Rec) => {
+      const out: Rec = { userId: r?.['userId'], name: r?.['name'], img: r?.['img'] };
+      if (r?.['storageKey'] !== undefined) out['storageKey'] = r['storageKey'];
+      return out;
+    });
+    this.open('page-userlist', { type: 'Likes', users: JSON.stringify(users) }, true);
   }
 
   openNewPost(): void {
