@@ -17,6 +17,10 @@ describe('opened notifications and deep links', () => {
     browser = await launchBrowser();
     church = await seedChurch(server);
     ({ context, page, problems } = await signedInContext(browser, server, church, church.members.member));
+    // The discover screen asks the outside news service for its feeds: answered here in its format.
+    await context.route('https://api.rss2json.com/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"status":"ok","items":[]}' }),
+    );
     await page.goto('/');
     await page.locator('#tab-t0-0').waitFor({ timeout: 15_000 });
   });
