@@ -6,7 +6,8 @@ import { importValue, jsonChunks, type Node, setAt } from './tree.js';
 /**
  * Durable storage of one namespace: a snapshot of the tree plus an append-only log of the writes since.
  *
- * Each log record is one line, `<crc32 hex> <json>\n`, where the JSON is `{"s":seq,"w":[[path,value],…]}`
+ * Each log record is one line, `<crc32 hex> <json>\n` (a NUL byte where a record would start marks the
+ * end of what was written), where the JSON is `{"s":seq,"w":[[path,value],…]}`
  * (one record per write, so a multi-path update is replayed whole or not at all). Records are written in
  * batches: while one batch is being fsynced the next one collects, so many writes share one fsync. A
  * write counts as durable once the fsync of its batch returns.
@@ -19,6 +20,12 @@ import { importValue, jsonChunks, type Node, setAt } from './tree.js';
 const SNAPSHOT = 'snapshot.json';
 const SEGMENT = /^log-(\d{16})\.jsonl$/;
 const MIN_COMPACT_BYTES = 8 * 1024 * 1024;
+const SNAPSHOT_ON_CLOSE_BYTES = 16 * 1024 * 1024;
+/**
+ * Log segments are extended ahead of the writes (sparse, so no disk is used until written): writing
+ * inside the file's length lets fdatasync skip the size update an append needs.
+ */
+const GROW_BYTES = 16 * 1024 * 1024;
 
 const crcTable = (() => {
   const t = new Int32Array(256);
@@ -68,6 +75,11 @@ const write = (fd: number, data: string | Buffer) =>
     step();
   });
 
+function writeAllSync(fd: number, buf: Buffer, position: number) {
+  let off = 0;
+  while (off < buf.length) off += fs.writeSync(fd, buf, off, buf.length - off, position + off);
+}
+
 const datasync = (fd: number) =>
   new Promise<void>((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())));
 
@@ -85,6 +97,9 @@ type Queued = { seq: number; line: string } | { rotate: number; done: () => void
 
 export class Journal {
   private fd: number;
+  /** Write position and length of the current segment. */
+  private offset: number;
+  private allocated: number;
   private queue: Queued[] = [];
   private flushing = false;
   private flushScheduled = false;
@@ -105,12 +120,15 @@ export class Journal {
   private constructor(
     private readonly dir: string,
     fd: number,
+    offset: number,
     seq: number,
     logBytes: number,
     snapshotBytes: number,
     private readonly log: (line: string) => void,
   ) {
     this.fd = fd;
+    this.offset = offset;
+    this.allocated = fs.fstatSync(fd).size;
     this.lastSeq = seq;
     this.durableSeq = seq;
     this.logBytes = logBytes;
@@ -148,12 +166,14 @@ export class Journal {
     }
     let logBytes = 0;
     let applied = 0;
+    let lastEnd = 0;
     for (let si = 0; si < segments.length; si++) {
       const file = path.join(dir, segments[si].file);
       const buf = fs.readFileSync(file);
       const last = si === segments.length - 1;
       let off = 0;
       while (off < buf.length) {
+        if (buf[off] === 0) break; // space reserved ahead of the writes
         const nl = buf.indexOf(10, off);
         const end = nl < 0 ? buf.length : nl;
         const rec = parseRecord(buf.subarray(off, end));
@@ -161,7 +181,6 @@ export class Journal {
           if (last && (nl < 0 || buf.indexOf(10, nl + 1) < 0)) {
             // The last record was cut by a crash: it was never acknowledged.
             log(`database: dropped a torn record at the end of ${segments[si].file}`);
-            fs.truncateSync(file, off);
             break;
           }
           const keep = `${file}.damaged-${Date.now()}`;
@@ -180,7 +199,13 @@ export class Journal {
         }
         off = end + 1;
       }
-      logBytes += Math.min(off, buf.length);
+      off = Math.min(off, buf.length);
+      logBytes += off;
+      // Cut the last segment to what is valid: a torn record and the reserved space go.
+      if (last) {
+        if (off < buf.length) fs.truncateSync(file, off);
+        lastEnd = off;
+      }
     }
     if (applied) log(`database: replayed ${applied} logged writes in ${path.basename(dir)}`);
     let file: string;
@@ -189,9 +214,9 @@ export class Journal {
       file = path.join(dir, segmentName(seq + 1));
       logBytes = 0;
     }
-    const fd = fs.openSync(file, 'a');
+    const fd = fs.openSync(file, segments.length ? 'r+' : 'w+');
     fsyncDir(dir);
-    const journal = new Journal(dir, fd, seq, logBytes, snapshotBytes, log);
+    const journal = new Journal(dir, fd, segments.length ? lastEnd : 0, seq, logBytes, snapshotBytes, log);
     return { journal, state: { root, seq } };
   }
 
@@ -213,8 +238,9 @@ export class Journal {
   private scheduleFlush() {
     if (this.flushing || this.flushScheduled) return;
     this.flushScheduled = true;
-    // Let every message that arrived in this turn of the event loop join the batch.
-    setImmediate(() => {
+    // Start as soon as the current socket read is processed: every message it carried joins the batch,
+    // and what arrives while the disk is busy forms the next one.
+    queueMicrotask(() => {
       this.flushScheduled = false;
       void this.flush();
     });
@@ -242,16 +268,25 @@ export class Journal {
           upTo = q.seq;
         }
         if (batch.length) {
-          const data = batch.join('');
-          await write(this.fd, data);
+          const data = Buffer.from(batch.join(''), 'utf8');
+          // Copying into the page cache is quick; only the flush to disk waits on the thread pool.
+          if (this.offset + data.length > this.allocated) {
+            this.allocated = Math.ceil((this.offset + data.length) / GROW_BYTES) * GROW_BYTES;
+            fs.ftruncateSync(this.fd, this.allocated);
+          }
+          writeAllSync(this.fd, data, this.offset);
+          this.offset += data.length;
           await datasync(this.fd);
-          this.logBytes += Buffer.byteLength(data);
+          this.logBytes += data.length;
           this.durableSeq = upTo;
           this.onDurable(upTo);
         }
         if (rotate) {
           const old = this.fd;
-          this.fd = fs.openSync(path.join(this.dir, segmentName(rotate.rotate)), 'a');
+          fs.ftruncateSync(old, this.offset);
+          this.fd = fs.openSync(path.join(this.dir, segmentName(rotate.rotate)), 'w+');
+          this.offset = 0;
+          this.allocated = 0;
           fsyncDir(this.dir);
           fs.closeSync(old);
           this.logBytes = 0;
@@ -337,10 +372,20 @@ export class Journal {
     try {
       await this.sync();
       if (this.compacting) await this.compacting;
-      if (this.logBytes > 0) await this.compact();
+      // A snapshot at shutdown makes the next start quick, unless the log is small beside a large snapshot.
+      if (
+        this.logBytes > 0 &&
+        (this.snapshotBytes < SNAPSHOT_ON_CLOSE_BYTES || this.logBytes > this.snapshotBytes / 4)
+      ) {
+        await this.compact();
+      }
       await this.sync();
     } finally {
-      fs.closeSync(this.fd);
+      try {
+        fs.ftruncateSync(this.fd, this.offset);
+      } finally {
+        fs.closeSync(this.fd);
+      }
     }
   }
 }

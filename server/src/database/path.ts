@@ -76,6 +76,11 @@ export const MIN_NAME = '[MIN_NAME]';
 export const MAX_NAME = '[MAX_NAME]';
 
 function keyInt(s: string): number | null {
+  const c = s.charCodeAt(0);
+  // Most keys start with a letter or "-N" (push keys): no need for the expression.
+  if (!((c >= 48 && c <= 57) || (c === 45 && s.length > 1 && s.charCodeAt(1) >= 48 && s.charCodeAt(1) <= 57))) {
+    return null;
+  }
   if (!INTEGER_KEY.test(s)) return null;
   const n = Number(s);
   return n >= MIN_INT && n <= MAX_INT ? n : null;

@@ -70,9 +70,16 @@ export class Session implements ListenOwner, DurableWaiter {
   }
 
   flushDurable(durable: number) {
-    while (this.outHead < this.outFrames.length && this.outSeq[this.outHead] <= durable) {
-      this.sendNow(this.outFrames[this.outHead]);
-      this.outHead++;
+    // One system call for everything released at once, rather than one per message.
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    socket?.cork();
+    try {
+      while (this.outHead < this.outFrames.length && this.outSeq[this.outHead] <= durable) {
+        this.sendNow(this.outFrames[this.outHead]);
+        this.outHead++;
+      }
+    } finally {
+      socket?.uncork();
     }
     if (this.outHead === this.outFrames.length) {
       this.outFrames = [];

@@ -145,6 +145,7 @@ export class Namespace {
     if (touched.size === 0) return;
     // Listeners at one location receive the same frame; build it once.
     const frames = new Map<string, string | null>();
+    const queries = new Map<string, Array<[string, string]>>();
     for (const [l, paths] of touched) {
       if (l.query === null) {
         const key = l.pathStr;
@@ -155,7 +156,14 @@ export class Namespace {
         }
         if (frame) l.owner.send(frame);
       } else {
-        for (const f of queryPushes(l, old, next, paths)) l.owner.send(f);
+        // Listeners of the same query at the same place share the work; only the tag differs.
+        const key = l.pathStr + '|' + l.query.id;
+        let pushes = queries.get(key);
+        if (!pushes) {
+          pushes = queryPushes(l, old, next, paths);
+          queries.set(key, pushes);
+        }
+        for (const [p, json] of pushes) l.owner.send(dataFrame('d', p, json, l.tag));
       }
     }
   }
@@ -189,8 +197,11 @@ function defaultPush(at: Path, old: Node, next: Node, paths: Path[]): string | n
   return dataFrame('m', pathToString(at), json + '}', null);
 }
 
-/** Pushes for a query listen: its new window, or single children when only a range is involved. */
-function queryPushes(l: Listen, old: Node, next: Node, paths: Path[]): string[] {
+/**
+ * Pushes (path, data) for a query listen: its new window, or single children when only a range is
+ * involved.
+ */
+function queryPushes(l: Listen, old: Node, next: Node, paths: Path[]): Array<[string, string]> {
   const q = l.query!;
   const at = l.path;
   const o = getAt(old, at);
@@ -198,7 +209,7 @@ function queryPushes(l: Listen, old: Node, next: Node, paths: Path[]): string[] 
   if (o === n) return [];
   if (q.limit === null && paths.every((p) => p.length > at.length)) {
     // Without a limit each child is in or out on its own value.
-    const out: string[] = [];
+    const out: Array<[string, string]> = [];
     const byChild = new Map<string, Path[]>();
     for (const p of paths) {
       const k = p[at.length];
@@ -215,11 +226,10 @@ function queryPushes(l: Listen, old: Node, next: Node, paths: Path[]): string[] 
       if (!was && !is) continue;
       if (was && is && ps.every((p) => p.length > at.length + 1)) {
         for (const p of ps) {
-          if (getAt(old, p) !== getAt(next, p))
-            out.push(dataFrame('d', pathToString(p), toJSON(getAt(next, p)), l.tag));
+          if (getAt(old, p) !== getAt(next, p)) out.push([pathToString(p), toJSON(getAt(next, p))]);
         }
       } else {
-        out.push(dataFrame('d', pathToString([...at, k]), is ? toJSON(nc) : 'null', l.tag));
+        out.push([pathToString([...at, k]), is ? toJSON(nc) : 'null']);
       }
     }
     return out;
@@ -227,5 +237,5 @@ function queryPushes(l: Listen, old: Node, next: Node, paths: Path[]): string[] 
   const before = queryWindow(o, q);
   const after = queryWindow(n, q);
   if (windowsEqual(before, after)) return [];
-  return [dataFrame('d', l.pathStr, windowJSON(after), l.tag)];
+  return [[l.pathStr, windowJSON(after)]];
 }

@@ -74,9 +74,18 @@ describe('persistence', () => {
     expect(c['50']).toEqual({ i: 50 });
   });
 
+  /** Writes `text` where the next record would go: after the last one, before the space reserved ahead. */
+  const writeAtEnd = (file: string, text: string) => {
+    const buf = fs.readFileSync(file);
+    const end = buf.indexOf(0) < 0 ? buf.length : buf.indexOf(0);
+    const fd = fs.openSync(file, 'r+');
+    fs.writeSync(fd, text, end);
+    fs.closeSync(fd);
+  };
+
   it.each([
-    ['a record cut short', (f: string) => fs.appendFileSync(f, '0badc0de {"s":99,"w":[["tor')],
-    ['a last record with a bad checksum', (f: string) => fs.appendFileSync(f, '00000000 {"s":99,"w":[["torn",1]]}\n')],
+    ['a record cut short', (f: string) => writeAtEnd(f, '0badc0de {"s":99,"w":[["tor')],
+    ['a last record with a bad checksum', (f: string) => writeAtEnd(f, '00000000 {"s":99,"w":[["torn",1]]}\n')],
   ])('drops %s at the end of the log and keeps the rest', async (_n, damage) => {
     const server = await start();
     const dir = server.dataDir;

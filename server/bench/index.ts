@@ -1,0 +1,279 @@
+// Benchmark of the embedded realtime database: `npm run bench -w server`.
+// Every figure is printed beside a baseline measured in the same run on this machine.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { Worker } from 'node:worker_threads';
+import { WebSocketServer } from 'ws';
+import type { DatabaseGroup } from '../src/database/router.js';
+import { startServer } from '../src/server.js';
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+
+class Pool {
+  private readonly worker: Worker;
+  private next = 0;
+  private readonly calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  readonly events: Array<Record<string, unknown>> = [];
+  onEvent: (e: Record<string, unknown>) => void = () => {};
+
+  constructor() {
+    // Workers do not inherit the TypeScript loader; register it before loading the worker module.
+    const url = new URL('./worker.ts', import.meta.url).href;
+    this.worker = new Worker(
+      `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(url)}); })`,
+      { eval: true },
+    );
+    this.worker.on('message', (m) => {
+      if (m.event) return this.onEvent(m);
+      const c = this.calls.get(m.id);
+      this.calls.delete(m.id);
+      if (m.error) c?.reject(new Error(m.error));
+      else c?.resolve(m.result);
+    });
+  }
+
+  call<T>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
+    const id = ++this.next;
+    return new Promise<T>((resolve, reject) => {
+      this.calls.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ id, cmd, ...args });
+    });
+  }
+
+  async stop() {
+    await this.call('close');
+    await this.worker.terminate();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))];
+const ms = (x: number) => `${x.toFixed(3)} ms`;
+const line = (s: string) => console.log(s);
+
+/** A plain `ws` echo server: the round trip every figure is compared with. */
+async function echoServer() {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  await new Promise((r) => wss.once('listening', r));
+  wss.on('connection', (ws) => ws.on('message', (m) => ws.send(m.toString())));
+  return {
+    port: (wss.address() as { port: number }).port,
+    close: () => {
+      for (const c of wss.clients) c.terminate();
+      return new Promise((r) => wss.close(r));
+    },
+  };
+}
+
+/** A stand-in that acknowledges every request at once: what set() costs the SDK itself. */
+async function instantAckServer() {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  await new Promise((r) => wss.once('listening', r));
+  const port = (wss.address() as { port: number }).port;
+  wss.on('connection', (ws) => {
+    ws.send(
+      JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: `127.0.0.1:${port}`, s: 'stub' } } }),
+    );
+    ws.on('message', (m) => {
+      const text = m.toString();
+      if (/^\d+$/.test(text)) return;
+      const msg = JSON.parse(text);
+      if (msg.t === 'd') ws.send(JSON.stringify({ t: 'd', d: { r: msg.d.r, b: { s: 'ok', d: '' } } }));
+    });
+  });
+  return {
+    port,
+    close: () => {
+      for (const c of wss.clients) c.terminate();
+      return new Promise((r) => wss.close(r));
+    },
+  };
+}
+
+/** One small append plus fdatasync, through Node's asynchronous file API as a server must use it. */
+async function fsyncTimes(file: string, n: number): Promise<number[]> {
+  const fd = fs.openSync(file, 'a');
+  const rec = Buffer.from('00000000 {"s":1,"w":[["bench/latency/v",1]]}\n');
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = now();
+    await new Promise<void>((resolve, reject) =>
+      fs.write(fd, rec, (err) => (err ? reject(err) : fs.fdatasync(fd, (e) => (e ? reject(e) : resolve())))),
+    );
+    times.push(now() - t);
+  }
+  fs.closeSync(fd);
+  return times;
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(process.env.BENCH_DATA_DIR ?? os.tmpdir(), 'church-bench-'));
+  const rulesFile = path.join(dataDir, 'bench.rules.json');
+  fs.writeFileSync(
+    rulesFile,
+    JSON.stringify({
+      rules: {
+        '.read': true,
+        bench: { $area: { $rest: { '.write': "!newData.isString() || newData.val() !== 'refused'" } } },
+        fanout: { '.write': true },
+      },
+    }),
+  );
+  line(`database benchmark: node ${process.version}, ${os.cpus().length} CPUs, DATA_DIR ${dataDir}`);
+
+  const server = await startServer(
+    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_RULES: rulesFile },
+    { quiet: true },
+  );
+  const group = server.groups.find((g) => g.name === 'database') as DatabaseGroup;
+  const port = server.port;
+  const pools: Pool[] = [];
+  const pool = () => {
+    const p = new Pool();
+    pools.push(p);
+    return p;
+  };
+
+  // `npm run bench -w server -- a d` runs only the figures named.
+  const only = process.argv.slice(2);
+  const want = (k: string) => only.length === 0 || only.includes(k);
+
+  // Baselines and (a), measured in alternating rounds so that both see the same load on the machine.
+  const echoSrv = await echoServer();
+  const stubSrv = await instantAckServer();
+  const latPool = pool();
+  const fsyncFile = path.join(dataDir, 'fsync-baseline.log');
+  const samples = {
+    echo: [] as number[],
+    fsync: [] as number[],
+    stub: [] as number[],
+    sdk: [] as number[],
+    proto: [] as number[],
+  };
+  const rounds: Array<Record<keyof typeof samples, number>> = [];
+  await latPool.call('sdkLatency', { port: stubSrv.port, key: 'stub', n: 300 });
+  await latPool.call('sdkLatency', { port, key: 'server', n: 300 });
+  await latPool.call('protoLatency', { port, n: 300 });
+  await latPool.call('echo', { port: echoSrv.port, n: 300 });
+  for (let r = 0; r < 7; r++) {
+    const round = {
+      echo: await latPool.call<number[]>('echo', { port: echoSrv.port, n: 400 }),
+      fsync: await fsyncTimes(fsyncFile, 400),
+      stub: await latPool.call<number[]>('sdkLatency', { port: stubSrv.port, key: 'stub', n: 400 }),
+      sdk: await latPool.call<number[]>('sdkLatency', { port, key: 'server', n: 400 }),
+      proto: await latPool.call<number[]>('protoLatency', { port, n: 400 }),
+    };
+    for (const k of Object.keys(round) as Array<keyof typeof round>) samples[k].push(...round[k]);
+    rounds.push({
+      echo: median(round.echo),
+      fsync: median(round.fsync),
+      stub: median(round.stub),
+      sdk: median(round.sdk),
+      proto: median(round.proto),
+    });
+  }
+  fs.rmSync(fsyncFile, { force: true });
+  await echoSrv.close();
+  await stubSrv.close();
+  const mid = (k: keyof typeof samples) => median(rounds.map((x) => x[k]));
+  const ratio = (k: 'sdk' | 'proto', less = 0) =>
+    median(rounds.map((x) => (x[k] - less * (x.stub - x.echo)) / (x.echo + x.fsync)));
+  const echoMed = mid('echo');
+  line(`baseline  ws echo round trip: median ${ms(echoMed)}, p99 ${ms(p99(samples.echo))}`);
+  line(`baseline  small append + fdatasync in DATA_DIR: median ${ms(mid('fsync'))}, p99 ${ms(p99(samples.fsync))}`);
+  line(`baseline  set() through the SDK to a stand-in that acknowledges at once: median ${ms(mid('stub'))}`);
+  if (want('a')) {
+    const p99Ratio = (k: 'sdk' | 'proto') => p99(samples[k]) / (p99(samples.echo) + p99(samples.fsync));
+    line(
+      `(a) set() ack latency (firebase SDK): median ${ms(mid('sdk'))} = ${ratio('sdk').toFixed(2)}x (echo + fsync), ` +
+        `p99 ${ms(p99(samples.sdk))} = ${p99Ratio('sdk').toFixed(2)}x (their p99s); target <= 1.5x`,
+    );
+    line(`    the same less the SDK's own time (stand-in minus echo): ${ratio('sdk', 1).toFixed(2)}x`);
+    line(
+      `    the same over a bare protocol client: median ${ms(mid('proto'))} = ${ratio('proto').toFixed(2)}x, ` +
+        `p99 ${ms(p99(samples.proto))} = ${p99Ratio('proto').toFixed(2)}x`,
+    );
+  }
+
+  // (c) sustained durable writes from 50 clients, each keeping writes in flight.
+  if (want('c')) {
+    const seconds = 4;
+    const tpPools = Array.from({ length: 5 }, () => pool());
+    const t0 = now();
+    const counts = await Promise.all(
+      tpPools.map((p) => p.call<number>('throughput', { port, clients: 10, seconds, inflight: 32 })),
+    );
+    const elapsed = (now() - t0) / 1000;
+    const total = counts.reduce((a, b) => a + b, 0);
+    line(
+      `(c) durable writes/s from 50 SDK clients (group commit): ${Math.round(total / elapsed)} writes/s ` +
+        `(${total} acknowledged in ${elapsed.toFixed(1)} s); target >= 10000`,
+    );
+    await Promise.all(tpPools.map((p) => p.call('close')));
+    const t1 = now();
+    const pcounts = await Promise.all(
+      tpPools.map((p, group) => p.call<number>('protoThroughput', { port, clients: 10, seconds, inflight: 32, group })),
+    );
+    const pel = (now() - t1) / 1000;
+    const ptotal = pcounts.reduce((a, b) => a + b, 0);
+    line(`    same from 50 bare protocol clients: ${Math.round(ptotal / pel)} writes/s`);
+  }
+
+  // (b) fan-out: one write seen by 1,000 listening clients.
+  if (want('b')) {
+    const listenPools = Array.from({ length: 8 }, () => pool());
+    await Promise.all(listenPools.map((p) => p.call('fanoutListen', { port, count: 125 })));
+    const writer = pool();
+    const fan: number[] = [];
+    for (let k = 1; k <= 30; k++) {
+      const seen = Promise.all(
+        listenPools.map(
+          (p) =>
+            new Promise<number>((resolve) => {
+              p.onEvent = (e) => {
+                if (e.v === k) resolve(e.at as number);
+              };
+            }),
+        ),
+      );
+      const sent = await writer.call<number>('write', { port, path: '/fanout/v', value: k });
+      const last = Math.max(...(await seen));
+      if (k > 5) fan.push(last - sent);
+    }
+    line(
+      `(b) fan-out of one write to 1000 listening clients: median ${ms(median(fan))} to the last one = ` +
+        `${(median(fan) / echoMed).toFixed(1)}x the echo round trip (p99 ${ms(p99(fan))}); recorded`,
+    );
+    await Promise.all(listenPools.map((p) => p.call('close')));
+    await writer.call('close');
+  }
+
+  // (d) server memory per open listen, 10,000 listens on 100 connections.
+  if (want('d')) {
+    const memPools = Array.from({ length: 4 }, () => pool());
+    await Promise.all(memPools.map((p) => p.call('listenMany', { port, clients: 25 })));
+    await new Promise((r) => setTimeout(r, 200));
+    const before = group.stats().listens;
+    gc();
+    const heap0 = process.memoryUsage().heapUsed;
+    await Promise.all(memPools.map((p, i) => p.call('addListens', { per: 100, group: i })));
+    gc();
+    const heap1 = process.memoryUsage().heapUsed;
+    const added = group.stats().listens - before;
+    line(
+      `(d) server memory per open listen: ${Math.round((heap1 - heap0) / added)} bytes ` +
+        `(${added} listens on 100 connections, heap +${((heap1 - heap0) / 1048576).toFixed(1)} MiB); target <= 2048`,
+    );
+  }
+
+  await Promise.all(pools.map((p) => p.stop()));
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+await main();
