@@ -1,9 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogLevel } from 'firebase/app';
-import { signInWithEmailAndPassword } from 'firebase/auth';
-import { getDatabase, ref, remove, set, update, type Database } from 'firebase/database';
-import { sdkClient, codeOf, type Client } from './auth/client.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { describe, expect, it } from 'vitest';
+import { attempt, checkCases, rulesBench, type RulesBench } from './support/rules.js';
 
 // Who may give and take back admin rights and restrict a member's community access: staff of the
 // member's own church, and nobody else. Each case is one write through the real SDK, decided by
@@ -12,17 +8,8 @@ import { startTestServer, type TestServer } from './support/server.js';
 type Who = 'church' | 'adm' | 'amy' | 'bob' | 'cid' | 'dan' | 'newbie' | 'eve' | 'other';
 const PEOPLE: Who[] = ['church', 'adm', 'amy', 'bob', 'cid', 'dan', 'newbie', 'eve', 'other'];
 
-interface Member {
-  uid: string;
-  client: Client;
-  db: Database;
-}
-
-setLogLevel('error');
-
-let server: TestServer;
-const m = {} as Record<Who, Member>;
-const id = (who: Who) => m[who].uid;
+const rules: RulesBench<Who> = rulesBench(PEOPLE, (who) => `${who}@admin-rules.test`, seedTree);
+const { m, id } = rules;
 
 function seedTree() {
   const [church, adm, amy, bob, cid, dan, newbie, eve, other] = PEOPLE.map(id);
@@ -57,23 +44,6 @@ function seedTree() {
   };
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-  for (const who of PEOPLE) {
-    const email = `${who}@admin-rules.test`;
-    const { uid } = await server.ctx.auth!.createUser({ email, password: 'secret-123' });
-    const client = sdkClient(server);
-    await signInWithEmailAndPassword(client.auth, email, 'secret-123');
-    m[who] = { uid, client, db: getDatabase(client.app) };
-  }
-  await server.ctx.database!.set('/', seedTree());
-});
-
-afterAll(async () => {
-  for (const who of PEOPLE) await m[who]?.client.close();
-  await server?.stop();
-});
-
 interface Case {
   what: string;
   who: Who;
@@ -83,21 +53,7 @@ interface Case {
   allowed: boolean;
 }
 
-function attempt(c: Case): Promise<string> {
-  const r = ref(m[c.who].db, c.path(id));
-  if (c.op === 'set') return codeOf(set(r, c.value));
-  if (c.op === 'update') return codeOf(update(r, c.value as object));
-  return codeOf(remove(r));
-}
-
-function runCases(cases: Case[]) {
-  // In order: a case may rely on what an earlier allowed one changed.
-  it.each(cases)('$who: $what', async (c) => {
-    const code = await attempt(c);
-    if (c.allowed) expect(code).toBe('');
-    else expect(code.toLowerCase()).toContain('permission');
-  });
-}
+const runCases = (cases: Case[]) => checkCases(cases, (c) => attempt(m[c.who].db, c.op, c.path(id), c.value));
 
 const acc =
   (who: Who, field = '') =>
@@ -200,7 +156,7 @@ describe('admin rights: staff of the member’s church give and revoke them', ()
   ]);
 
   it('leaves the records as the allowed writes made them', async () => {
-    const db = server.ctx.database!;
+    const db = rules.server.ctx.database!;
     expect(await db.get(`premiumAccounts/${id('bob')}/type`)).toBe('person');
     expect(await db.get(`premiumAccounts/${id('cid')}/type`)).toBe('person');
     expect(await db.get(`premiumAccounts/${id('amy')}/type`)).toBe('person');
@@ -275,7 +231,7 @@ describe('community access: staff take a member out of the member list, groups, 
   ]);
 
   it('leaves amy and dan outside the community, with their other records', async () => {
-    const db = server.ctx.database!;
+    const db = rules.server.ctx.database!;
     for (const who of ['amy', 'dan'] as Who[]) {
       const rec = (await db.get(`premiumAccounts/${id(who)}`)) as Record<string, unknown>;
       expect(rec).not.toHaveProperty('approved');

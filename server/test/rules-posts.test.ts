@@ -1,9 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogLevel } from 'firebase/app';
-import { signInWithEmailAndPassword } from 'firebase/auth';
-import { get, getDatabase, push, ref, remove, set, update, type Database } from 'firebase/database';
-import { sdkClient, codeOf, type Client } from './auth/client.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { describe, expect, it } from 'vitest';
+import { attempt, checkCases, rulesBench, type RulesBench, type Op } from './support/rules.js';
 
 // Who may write the featured copies of posts, the reports on posts and a member's block list:
 // each case is one write by one signed-in member through the real SDK, decided by the rules file
@@ -12,17 +8,8 @@ import { startTestServer, type TestServer } from './support/server.js';
 type Who = 'church' | 'adm' | 'amy' | 'bob' | 'newbie' | 'eve';
 const PEOPLE: Who[] = ['church', 'adm', 'amy', 'bob', 'newbie', 'eve'];
 
-interface Member {
-  uid: string;
-  client: Client;
-  db: Database;
-}
-
-setLogLevel('error');
-
-let server: TestServer;
-const m = {} as Record<Who, Member>;
-const id = (who: Who) => m[who].uid;
+const rules: RulesBench<Who> = rulesBench(PEOPLE, (who) => `${who}@posts-rules.test`, seedTree);
+const { m, id } = rules;
 
 function seedTree() {
   const [church, adm, amy, bob, newbie, eve] = PEOPLE.map(id);
@@ -58,24 +45,6 @@ function seedTree() {
   };
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-  for (const who of PEOPLE) {
-    const email = `${who}@posts-rules.test`;
-    const { uid } = await server.ctx.auth!.createUser({ email, password: 'secret-123' });
-    const client = sdkClient(server);
-    await signInWithEmailAndPassword(client.auth, email, 'secret-123');
-    m[who] = { uid, client, db: getDatabase(client.app) };
-  }
-  await server.ctx.database!.set('/', seedTree());
-});
-
-afterAll(async () => {
-  for (const who of PEOPLE) await m[who]?.client.close();
-  await server?.stop();
-});
-
-type Op = 'set' | 'update' | 'remove' | 'push' | 'read';
 interface Case {
   what: string;
   who: Who;
@@ -85,31 +54,7 @@ interface Case {
   allowed: boolean;
 }
 
-function attempt(c: Case): Promise<string> {
-  const r = ref(m[c.who].db, c.path(id));
-  const value = c.value?.(id);
-  switch (c.op) {
-    case 'set':
-      return codeOf(set(r, value));
-    case 'update':
-      return codeOf(update(r, value as object));
-    case 'remove':
-      return codeOf(remove(r));
-    case 'push':
-      return codeOf(push(r, value).then(() => undefined));
-    case 'read':
-      return codeOf(get(r));
-  }
-}
-
-function runCases(cases: Case[]) {
-  // In order: an allowed removal takes away what a later case would otherwise find.
-  it.each(cases)('$who: $what', async (c) => {
-    const code = await attempt(c);
-    if (c.allowed) expect(code).toBe('');
-    else expect(code.toLowerCase()).toContain('permission');
-  });
-}
+const runCases = (cases: Case[]) => checkCases(cases, (c) => attempt(m[c.who].db, c.op, c.path(id), c.value?.(id)));
 
 const featured = (u: typeof id, key: string) => `featuredUpdates/${u('church')}/${key}`;
 
@@ -242,7 +187,7 @@ describe('reports: any member of the church, once each, as a number', () => {
   ]);
 
   it('keeps every report under its own key', async () => {
-    const reports = (await server.ctx.database!.get('reported/p1')) as Record<string, number>;
+    const reports = (await rules.server.ctx.database!.get('reported/p1')) as Record<string, number>;
     expect(Object.values(reports).sort()).toEqual([1700000000001, 1700000000002]);
   });
 });
@@ -293,7 +238,7 @@ describe('block lists: written by their owner only', () => {
   ]);
 
   it('adds one entry per block', async () => {
-    const list = (await server.ctx.database!.get(`premiumAccounts/${id('amy')}/blocked/${id('bob')}`)) as Record<
+    const list = (await rules.server.ctx.database!.get(`premiumAccounts/${id('amy')}/blocked/${id('bob')}`)) as Record<
       string,
       number
     >;

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogLevel } from 'firebase/app';
+import { describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { getDatabase, ref, remove, set, update, type Database } from 'firebase/database';
-import { sdkClient, codeOf, type Client } from './auth/client.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { getDatabase, ref, update } from 'firebase/database';
+import { sdkClient, codeOf } from './auth/client.js';
+import { attempt, checkCases, rulesBench, type RulesBench } from './support/rules.js';
 
 // What sign-up, the church sign-up, the Sunday check-in and leaving the church may write: each case
 // is one write by one signed-in person through the real SDK, against the rules file at the root.
@@ -12,11 +11,8 @@ type Who = 'church' | 'adm' | 'amy' | 'bob' | 'newbie' | 'fresh' | 'eve' | 'othe
 const PEOPLE: Who[] = ['church', 'adm', 'amy', 'bob', 'newbie', 'fresh', 'eve', 'other'];
 const DAY = '11-27-2026';
 
-setLogLevel('error');
-
-let server: TestServer;
-const m = {} as Record<Who, { uid: string; client: Client; db: Database }>;
-const id = (who: Who) => m[who].uid;
+const rules: RulesBench<Who> = rulesBench(PEOPLE, (who) => `${who}@signin-rules.test`, seedTree);
+const { m, id } = rules;
 
 function seedTree() {
   const [church, adm, amy, bob, newbie, , eve, other] = PEOPLE.map(id);
@@ -41,23 +37,6 @@ function seedTree() {
   };
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-  for (const who of PEOPLE) {
-    const email = `${who}@signin-rules.test`;
-    const { uid } = await server.ctx.auth!.createUser({ email, password: 'secret-123' });
-    const client = sdkClient(server);
-    await signInWithEmailAndPassword(client.auth, email, 'secret-123');
-    m[who] = { uid, client, db: getDatabase(client.app) };
-  }
-  await server.ctx.database!.set('/', seedTree());
-});
-
-afterAll(async () => {
-  for (const who of PEOPLE) await m[who]?.client.close();
-  await server?.stop();
-});
-
 interface Case {
   what: string;
   who: Who;
@@ -67,17 +46,7 @@ interface Case {
   allowed: boolean;
 }
 
-function runCases(cases: Case[]) {
-  it.each(cases)('$who: $what', async (c) => {
-    const r = ref(m[c.who].db, c.path(id));
-    const value = c.value?.(id);
-    const code = await codeOf(
-      c.op === 'set' ? set(r, value) : c.op === 'update' ? update(r, value as object) : remove(r),
-    );
-    if (c.allowed) expect(code).toBe('');
-    else expect(code.toLowerCase()).toContain('permission');
-  });
-}
+const runCases = (cases: Case[]) => checkCases(cases, (c) => attempt(m[c.who].db, c.op, c.path(id), c.value?.(id)));
 
 const newAccount = (u: typeof id, who: Who, churchId: string) => {
   const base = `premiumAccounts/${u(who)}`;
@@ -196,8 +165,8 @@ describe('the church sign-up', () => {
   it('writes a new church, its directory copy and its new-church entry in one update', async () => {
     // A sign-in without any record yet, as right after the account was created.
     const email = 'newchurch@signin-rules.test';
-    const { uid } = await server.ctx.auth!.createUser({ email, password: 'secret-123' });
-    const client = sdkClient(server);
+    const { uid } = await rules.server.ctx.auth!.createUser({ email, password: 'secret-123' });
+    const client = sdkClient(rules.server);
     try {
       await signInWithEmailAndPassword(client.auth, email, 'secret-123');
       const rec = { type: 'church', userId: uid, churchId: uid, name: 'New Hope', email, description: 'Hi there' };
@@ -212,7 +181,7 @@ describe('the church sign-up', () => {
       // A new church is its own church: it cannot make itself staff of the build's church.
       expect((await write({ ...rec, churchId: id('church') })).toLowerCase()).toContain('permission');
       expect(await write(rec)).toBe('');
-      expect(await server.ctx.database!.get(`premiumAccounts/${uid}/type`)).toBe('church');
+      expect(await rules.server.ctx.database!.get(`premiumAccounts/${uid}/type`)).toBe('church');
     } finally {
       await client.close();
     }

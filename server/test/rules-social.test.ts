@@ -1,9 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogLevel } from 'firebase/app';
-import { signInWithEmailAndPassword } from 'firebase/auth';
-import { get, getDatabase, push, ref, remove, set, update, type Database } from 'firebase/database';
-import { sdkClient, codeOf, type Client } from './auth/client.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { describe } from 'vitest';
+import { attempt, checkCases, rulesBench, type RulesBench, type Op } from './support/rules.js';
 
 // Who may write what in conversations, groups, join requests, likes, comments and posts: each case
 // is one write (or read) by one signed-in member through the real SDK, allowed or refused by the
@@ -12,18 +8,8 @@ import { startTestServer, type TestServer } from './support/server.js';
 type Who = 'church' | 'adm' | 'amy' | 'bob' | 'newbie' | 'eve' | 'eveChurch';
 const PEOPLE: Who[] = ['church', 'adm', 'amy', 'bob', 'newbie', 'eve', 'eveChurch'];
 
-interface Member {
-  uid: string;
-  client: Client;
-  db: Database;
-}
-
-// Refused writes are the point here; the SDK's warning for each would only bury real failures.
-setLogLevel('error');
-
-let server: TestServer;
-const m = {} as Record<Who, Member>;
-const id = (who: Who) => m[who].uid;
+const rules: RulesBench<Who> = rulesBench(PEOPLE, (who) => `${who.toLowerCase()}@rules.test`, seedTree);
+const { m, id } = rules;
 
 /** The tree the cases start from, written past the rules. */
 function seedTree() {
@@ -84,24 +70,6 @@ function seedTree() {
   };
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-  for (const who of PEOPLE) {
-    const email = `${who.toLowerCase()}@rules.test`;
-    const { uid } = await server.ctx.auth!.createUser({ email, password: 'secret-123' });
-    const client = sdkClient(server);
-    await signInWithEmailAndPassword(client.auth, email, 'secret-123');
-    m[who] = { uid, client, db: getDatabase(client.app) };
-  }
-  await server.ctx.database!.set('/', seedTree());
-});
-
-afterAll(async () => {
-  for (const who of PEOPLE) await m[who]?.client.close();
-  await server?.stop();
-});
-
-type Op = 'set' | 'update' | 'remove' | 'push' | 'read';
 interface Case {
   what: string;
   who: Who;
@@ -111,31 +79,7 @@ interface Case {
   allowed: boolean;
 }
 
-async function attempt(c: Case): Promise<string> {
-  const r = ref(m[c.who].db, c.path(id));
-  const value = c.value?.(id);
-  switch (c.op) {
-    case 'set':
-      return codeOf(set(r, value));
-    case 'update':
-      return codeOf(update(r, value as object));
-    case 'remove':
-      return codeOf(remove(r));
-    case 'push':
-      return codeOf(push(r, value).then(() => undefined));
-    case 'read':
-      return codeOf(get(r));
-  }
-}
-
-function runCases(cases: Case[]) {
-  // In order: some allowed writes take away what a later case would otherwise find.
-  it.each(cases)('$who: $what', async (c) => {
-    const code = await attempt(c);
-    if (c.allowed) expect(code).toBe('');
-    else expect(code.toLowerCase()).toContain('permission');
-  });
-}
+const runCases = (cases: Case[]) => checkCases(cases, (c) => attempt(m[c.who].db, c.op, c.path(id), c.value?.(id)));
 
 const msg = (sender: Who) => (u: typeof id) => ({ date: 'd', sender: u(sender), type: 'text', message: 'x' });
 
