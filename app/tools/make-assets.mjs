@@ -3,29 +3,11 @@
 // Everything is generated here; nothing is downloaded.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
+import { encodePng } from '../../scripts/png.mjs';
 
 const out = (p) => path.resolve(import.meta.dirname, '..', 'src', 'assets', p);
 
 // ---- PNG ---------------------------------------------------------------------------------
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
 /** A canvas of RGBA pixels with a few fill helpers. */
 function canvas(w, h, bg) {
   const px = new Uint8Array(w * h * 4);
@@ -55,24 +37,7 @@ function canvas(w, h, bg) {
         const d3 = s(cx, cy, ax, ay);
         return !((d1 < 0 || d2 < 0 || d3 < 0) && (d1 > 0 || d2 > 0 || d3 > 0));
       }, c),
-    png() {
-      const raw = Buffer.alloc((w * 4 + 1) * h);
-      for (let y = 0; y < h; y++) {
-        raw[y * (w * 4 + 1)] = 0;
-        Buffer.from(px.buffer, y * w * 4, w * 4).copy(raw, y * (w * 4 + 1) + 1);
-      }
-      const ihdr = Buffer.alloc(13);
-      ihdr.writeUInt32BE(w, 0);
-      ihdr.writeUInt32BE(h, 4);
-      ihdr[8] = 8; // bit depth
-      ihdr[9] = 6; // RGBA
-      return Buffer.concat([
-        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-        chunk('IHDR', ihdr),
-        chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
-        chunk('IEND', Buffer.alloc(0)),
-      ]);
-    },
+    png: () => encodePng(w, h, 4, px),
   };
 }
 
