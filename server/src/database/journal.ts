@@ -223,6 +223,7 @@ export class Journal {
   /** Queues one write record; returns its sequence number. Durable once `durableSeq` reaches it. */
   append(writes: WriteList, toJSON: (n: Node) => string): number {
     if (this.failed) throw this.failed;
+    if (this.closed) throw new Error('the database journal is closed');
     const seq = ++this.lastSeq;
     let json = '{"s":' + seq + ',"w":[';
     for (let i = 0; i < writes.length; i++) {
@@ -308,6 +309,10 @@ export class Journal {
     ) {
       this.compacting = this.compact().finally(() => (this.compacting = null));
     }
+  }
+
+  get isClosed() {
+    return this.closed;
   }
 
   /** Waits until everything queued is durable. */

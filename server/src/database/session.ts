@@ -12,6 +12,9 @@ import { hashOf, toJSON } from './tree.js';
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 /** A client that lets this much pile up unread is dropped rather than allowed to exhaust memory. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Bounds on what one connection may hold, so that one client cannot exhaust the server's memory. */
+const MAX_LISTENS = 50_000;
+const MAX_DISCONNECT_OPS = 10_000;
 /** Outgoing messages above this size are split into frames, as the protocol does. */
 const FRAME_CHARS = 16384;
 
@@ -258,6 +261,8 @@ export class Session implements ListenOwner, DurableWaiter {
     const key = pathStr + '|' + (query ? query.id : 'default');
     const existing = this.listens.get(key);
     if (existing) this.db.listens.remove(existing);
+    else if (this.listens.size >= MAX_LISTENS)
+      return this.reply(r, 'too_many_listens', 'This connection has too many listens');
     const l: Listen = { owner: this, path, pathStr, query, tag: tagged ? (b.t as number) : null };
     this.listens.set(key, l);
     this.db.listens.add(l);
@@ -301,8 +306,12 @@ export class Session implements ListenOwner, DurableWaiter {
       op = { base: path, paths: [path], values: [b.d], auth: this.auth };
     } else op = { base: parsePath(b.p), ...mergeArgs(b), auth: this.auth };
     // Check the data and the rules now, against the current state, without writing anything.
-    if (!this.db.check(op.paths, op.values, this.auth, now))
+    if (!this.db.check(op.paths, op.values, this.auth, now)) {
       return this.reply(r, 'permission_denied', 'Permission denied');
+    }
+    if (this.onDisconnect.length >= MAX_DISCONNECT_OPS) {
+      return this.reply(r, 'too_big', 'Too many onDisconnect operations on this connection');
+    }
     this.onDisconnect.push(op);
     this.reply(r, 'ok');
   }

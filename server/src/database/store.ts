@@ -112,7 +112,9 @@ export class Namespace {
   }
 
   private prepare(paths: Path[], values: unknown[], who: Writer, now: number, hash?: string) {
-    if (this.failed) throw new DataError('the database cannot store writes right now', 'unavailable');
+    if (this.failed || this.journal.isClosed) {
+      throw new DataError('the database cannot store writes right now', 'unavailable');
+    }
     checkDisjoint(paths);
     const old = this.root;
     const nodes: Node[] = [];

@@ -26,6 +26,29 @@ describe('transactions', () => {
     await Promise.all(clients.map((c) => c.close()));
   }, 60_000);
 
+  it('matches the hash of mixed values and priorities (no retry storm)', async () => {
+    const a = await h.client('alice');
+    const b = await h.client('bob');
+    const start = {
+      s: 'text',
+      t: true,
+      f: false,
+      n: -2.5,
+      big: 1e21,
+      c: { '.priority': 1, d: 2 },
+      p: { '.value': 'v', '.priority': 'x' },
+    };
+    await set(ref(a.db, 'tx/mixed'), start);
+    const bump = (v: { n: number } | null) => (v ? { ...v, n: v.n + 1 } : v);
+    const [ra, rb] = await Promise.all([
+      runTransaction(ref(a.db, 'tx/mixed'), bump),
+      runTransaction(ref(b.db, 'tx/mixed'), bump),
+    ]);
+    expect(ra.committed && rb.committed).toBe(true);
+    expect((await get(ref(a.db, 'tx/mixed/n'))).val()).toBe(-0.5);
+    await Promise.all([a.close(), b.close()]);
+  });
+
   it('aborts when the update function returns nothing, and sees the current value', async () => {
     const a = await h.client('alice');
     await set(ref(a.db, 'tx/abort'), { n: 1 });
