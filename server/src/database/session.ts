@@ -100,10 +100,18 @@ export class Session implements ListenOwner, DurableWaiter {
     if (this.closed) return;
     if (frame.length <= FRAME_CHARS) this.ws.send(frame);
     else {
-      const size = Math.max(FRAME_CHARS, Math.ceil(frame.length / 9999));
-      const count = Math.ceil(frame.length / size);
-      this.ws.send(String(count));
-      for (let i = 0; i < count; i++) this.ws.send(frame.slice(i * size, (i + 1) * size));
+      // Cut into at most 9999 pieces, never between the two halves of a surrogate pair.
+      const size = Math.max(FRAME_CHARS, Math.ceil(frame.length / 9990));
+      const pieces: string[] = [];
+      for (let at = 0; at < frame.length;) {
+        let end = Math.min(frame.length, at + size);
+        const c = frame.charCodeAt(end - 1);
+        if (end < frame.length && c >= 0xd800 && c <= 0xdbff) end--;
+        pieces.push(frame.slice(at, end));
+        at = end;
+      }
+      this.ws.send(String(pieces.length));
+      for (const p of pieces) this.ws.send(p);
     }
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.log('database: dropped a client that stopped reading');

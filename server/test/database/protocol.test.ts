@@ -114,6 +114,12 @@ describe('wire protocol', () => {
     expect((await get(ref(sdk.db, 'big'))).val()).toBe(big);
     await set(ref(sdk.db, 'big2'), big + big);
     expect(await h.server.ctx.database!.get('/big2')).toHaveLength(80_000);
+    // Characters outside the basic plane are two UTF-16 units: no cut may fall between them.
+    for (const lead of ['', 'x']) {
+      const emoji = lead + '\u{1F600}'.repeat(20_000);
+      await h.server.ctx.database!.set('/emoji', emoji);
+      expect(await c.request('g', { p: '/emoji', q: {} })).toEqual({ s: 'ok', d: emoji });
+    }
   });
 
   it('answers an oversized request with too_big and carries on', async () => {
