@@ -74,6 +74,28 @@ describe('persistence', () => {
     expect(c['50']).toEqual({ i: 50 });
   });
 
+  it('compacts by itself once the log outgrows the snapshot, while writes go on', async () => {
+    const server = await start();
+    const dir = server.dataDir;
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const db = server.ctx.database!;
+    const nsDir = namespaceDir(dir, 'church');
+    const value = (i: number) => `${i}:`.padEnd(100_000, 'v');
+    // About 12 MB of writes, none waiting for the one before.
+    await Promise.all(Array.from({ length: 120 }, (_, i) => db.set(`/auto/${i}`, value(i))));
+    await eventually(() => fs.existsSync(path.join(nsDir, 'snapshot.json')) && logFiles(nsDir).length === 1);
+    await db.set('/auto/last', 'x');
+    const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'church-auto-'));
+    cleanup.push(() => fs.rmSync(copy, { recursive: true, force: true }));
+    fs.cpSync(dir, copy, { recursive: true });
+    await server.close();
+    const again = await start(copy);
+    cleanup.push(() => again.close());
+    const auto = (await again.ctx.database!.get('/auto')) as Record<string, string>;
+    expect(Object.keys(auto)).toHaveLength(121);
+    for (let i = 0; i < 120; i++) expect(auto[i]).toBe(value(i));
+  });
+
   /** Writes `text` where the next record would go: after the last one, before the space reserved ahead. */
   const writeAtEnd = (file: string, text: string) => {
     const buf = fs.readFileSync(file);
