@@ -3,8 +3,9 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectStorageEmulator, getMetadata, getStorage, listAll, ref } from 'firebase/storage';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import { openPage } from './support/browser';
+import type { TestServer } from './support/server';
+import { startSuite, stopSuite } from './support/suite';
 import { expectClean, seedChurch, type Church, type Member } from './support/shell';
 
 // A 2x1 PNG and a 3x2 JPEG, as a browser's canvas makes them: real pictures the file store accepts.
@@ -107,14 +108,10 @@ describe('core services in the browser', () => {
   let church: Church;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
+    ({ server, browser } = await startSuite());
     church = await seedChurch(server);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  afterAll(() => stopSuite({ server, browser }));
 
   it('uploads a picked profile picture to the own folder, records it and shows it; a second replaces it', async () => {
     const member = church.members.member;

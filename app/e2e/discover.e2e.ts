@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Route } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import type { TestServer } from './support/server';
+import { startSuite, stopSuite } from './support/suite';
 import { expectClean, location, seedChurch, shell, signedInContext, type Church } from './support/shell';
 import { PNG, screen } from './support/home';
 
@@ -38,8 +38,7 @@ describe('discover screen', () => {
   const asked: string[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
+    ({ server, browser } = await startSuite());
     church = await seedChurch(server);
     // Out of key order by name; one without a picture, one whose link is no web address.
     await server.ctx.database!.set('discover/featured', {
@@ -59,10 +58,7 @@ describe('discover screen', () => {
       k3: { name: 'b-trick', title: 'Not a page', description: 'Goes nowhere', link: 'javascript:alert(1)' },
     });
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  afterAll(() => stopSuite({ server, browser }));
 
   it('shows the featured list, the two news feeds in order and one radio player at a time', async () => {
     const { context, page, problems } = await signedInContext(browser, server, church, church.members.member);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import type { TestServer } from './support/server';
+import { startSuite, stopSuite } from './support/suite';
 import { expectClean } from './support/shell';
 import {
   answerAlert,
@@ -57,8 +57,7 @@ describe('post cards, their menus and what they open', () => {
   const keys: Record<string, string> = {};
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
+    ({ server, browser } = await startSuite());
     fc = await seedFeedChurch(server);
     const [sdkA, sdkB, sdkStaff] = await Promise.all([
       sdkAs(server, fc.a),
@@ -87,12 +86,7 @@ describe('post cards, their menus and what they open', () => {
       openAs(browser, server, fc, fc.staff, previews),
     ]);
   });
-  afterAll(async () => {
-    await b?.context.close();
-    await staff?.context.close();
-    await browser?.close();
-    await server?.stop();
-  });
+  afterAll(() => stopSuite({ server, browser }, b?.context, staff?.context));
 
   it('shows markup in a post as the text it is', async () => {
     await openFeed(b.page, true);

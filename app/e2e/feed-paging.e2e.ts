@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import type { TestServer } from './support/server';
+import { startSuite, stopSuite } from './support/suite';
 import { expectClean } from './support/shell';
 import {
   cardTexts,
   openAs,
   openFeed,
+  postAs,
   pullToRefresh,
   sdkAs,
   seedFeedChurch,
@@ -25,8 +26,7 @@ describe('paging back through the feed', () => {
   let b: Signed;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
+    ({ server, browser } = await startSuite());
     fc = await seedFeedChurch(server);
     const [sdkA, sdkB, sdkStaff] = await Promise.all([
       sdkAs(server, fc.a),
@@ -52,11 +52,7 @@ describe('paging back through the feed', () => {
     await Promise.all([sdkA.close(), sdkB.close(), sdkStaff.close()]);
     b = await openAs(browser, server, fc, fc.b);
   });
-  afterAll(async () => {
-    await b?.context.close();
-    await browser?.close();
-    await server?.stop();
-  });
+  afterAll(() => stopSuite({ server, browser }, b?.context));
 
   const seeMore = async (expected: string[]) => {
     await timeline(b.page).locator('.see-more').click();
@@ -95,9 +91,7 @@ describe('paging back through the feed', () => {
   });
 
   it('after a refresh that brings a newer post, pages on from the new feed without a gap', async () => {
-    const sdkA = await sdkAs(server, fc.a);
-    await writePost(sdkA.db, fc.church.cid, fc.a, { postText: 'Post 46' });
-    await sdkA.close();
+    await postAs(server, fc, fc.a, { postText: 'Post 46' });
     await pullToRefresh(b.page);
     await expect.poll(() => cardTexts(b.page), { timeout: 10_000 }).toEqual(range(46, 28));
     await seeMore(range(46, 9));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import type { TestServer } from './support/server';
+import { startSuite, stopSuite } from './support/suite';
 import { expectClean, location, signedInContext } from './support/shell';
 import { card, openAs, openFeed, postScreen, sdkAs, seedFeedChurch, writePost, type FeedChurch } from './support/feed';
 
@@ -12,8 +12,7 @@ describe('screens opened by their address, and the profiles a post opens', () =>
   let postKey: string;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
+    ({ server, browser } = await startSuite());
     fc = await seedFeedChurch(server);
     const sdkA = await sdkAs(server, fc.a);
     postKey = await writePost(sdkA.db, fc.church.cid, fc.a, { postText: 'Youth night on Friday', postType: 'Event' });
@@ -25,10 +24,7 @@ describe('screens opened by their address, and the profiles a post opens', () =>
     });
     await sdkA.close();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  afterAll(() => stopSuite({ server, browser }));
 
   it('opens a post alone from its address, with its likes and comments, and takes a comment', async () => {
     const s = await signedInContext(browser, server, fc.church, fc.b);

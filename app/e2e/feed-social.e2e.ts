@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import type { TestServer } from './support/server';
+import { startSuite, stopSuite } from './support/suite';
 import { expectClean } from './support/shell';
 import {
   answerAlert,
@@ -10,13 +10,13 @@ import {
   cardTexts,
   openAs,
   openFeed,
+  postAs,
   postScreen,
   pullToRefresh,
   registerDevice,
   sdkAs,
   seedFeedChurch,
   timeline,
-  writePost,
   type FeedChurch,
   type Signed,
 } from './support/feed';
@@ -31,8 +31,7 @@ describe('a post, its likes and its comments, between members', () => {
   let postKey: string;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
+    ({ server, browser } = await startSuite());
     fc = await seedFeedChurch(server);
     [a, b, staff] = await Promise.all([
       openAs(browser, server, fc, fc.a),
@@ -41,20 +40,12 @@ describe('a post, its likes and its comments, between members', () => {
     ]);
     await registerDevice(server, a, fc.a);
   });
-  afterAll(async () => {
-    await a?.context.close();
-    await b?.context.close();
-    await staff?.context.close();
-    await browser?.close();
-    await server?.stop();
-  });
+  afterAll(() => stopSuite({ server, browser }, a?.context, b?.context, staff?.context));
 
   it('shows a new post to B after pull-to-refresh', async () => {
     await openFeed(b.page, true);
     await timeline(b.page).locator('.first-post').waitFor();
-    const sdk = await sdkAs(server, fc.a);
-    postKey = await writePost(sdk.db, fc.church.cid, fc.a, { postText: 'Potluck on Sunday after the service' });
-    await sdk.close();
+    postKey = await postAs(server, fc, fc.a, { postText: 'Potluck on Sunday after the service' });
     expect(await cardTexts(b.page)).toEqual([]);
     await pullToRefresh(b.page);
     await expect.poll(() => cardTexts(b.page), { timeout: 10_000 }).toEqual(['Potluck on Sunday after the service']);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Route } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import type { TestServer } from './support/server';
+import { startSuite, stopSuite } from './support/suite';
 import { expectClean, location, signedInContext } from './support/shell';
 import { seedFeedChurch, timeline, type FeedChurch, type Signed } from './support/feed';
 import { home, takeToast } from './support/home';
@@ -55,8 +55,7 @@ describe('home tab', () => {
   let staff: Signed;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
+    ({ server, browser } = await startSuite());
     fc = await seedFeedChurch(server);
     const db = server.ctx.database!;
     await db.set(`premiumAccounts/${fc.church.cid}/settings`, { youtubeChannelId: 'UCgrace', youtubeApiKey: 'key-1' });
@@ -79,12 +78,7 @@ describe('home tab', () => {
       await s.page.goto('/');
     }
   });
-  afterAll(async () => {
-    await member?.context.close();
-    await staff?.context.close();
-    await browser?.close();
-    await server?.stop();
-  });
+  afterAll(() => stopSuite({ server, browser }, member?.context, staff?.context));
 
   it('shows the church, the unread messages and the latest videos, and hands a video to the Media tab', async () => {
     const page = member.page;

@@ -1,18 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import type { TestServer } from './support/server';
+import { startSuite, stopSuite } from './support/suite';
 import { expectClean } from './support/shell';
 import {
   card,
   cardTexts,
   openAs,
   openFeed,
-  sdkAs,
+  postAs,
   seedFeedChurch,
   sheetButton,
   timeline,
-  writePost,
   type FeedChurch,
   type Signed,
 } from './support/feed';
@@ -32,31 +31,21 @@ describe('editing a post', () => {
   const featured = (key: string) => server.ctx.database!.get(`featuredUpdates/${fc.church.cid}/${key}`);
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
+    ({ server, browser } = await startSuite());
     fc = await seedFeedChurch(server);
-    const sdkStaff = await sdkAs(server, fc.staff);
-    pinned = await writePost(sdkStaff.db, fc.church.cid, fc.staff, {
+    pinned = await postAs(server, fc, fc.staff, {
       postText: 'Bake sale Saturday',
       postType: 'Announcement',
       pinToHome: true,
       postApproved: true,
     });
-    await sdkStaff.close();
-    const sdkA = await sdkAs(server, fc.a);
-    mine = await writePost(sdkA.db, fc.church.cid, fc.a, {
+    mine = await postAs(server, fc, fc.a, {
       postText: 'Lost umbrella at the door',
       postType: 'Question',
     });
-    await sdkA.close();
     [staff, a] = await Promise.all([openAs(browser, server, fc, fc.staff), openAs(browser, server, fc, fc.a)]);
   });
-  afterAll(async () => {
-    await staff?.context.close();
-    await a?.context.close();
-    await browser?.close();
-    await server?.stop();
-  });
+  afterAll(() => stopSuite({ server, browser }, staff?.context, a?.context));
 
   it('staff edits a pinned post: it changes in the feed and on the home tab', async () => {
     const page = staff.page;

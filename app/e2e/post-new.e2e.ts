@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import type { TestServer } from './support/server';
+import { startSuite, stopSuite } from './support/suite';
 import { expectClean } from './support/shell';
 import { banners, card, openAs, openFeed, seedFeedChurch, type FeedChurch, type Signed } from './support/feed';
 import {
@@ -45,8 +45,7 @@ describe('a new post, from the home tab to the feed and the other members', () =
   const ids: Record<string, string> = {};
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
+    ({ server, browser } = await startSuite());
     fc = await seedFeedChurch(server);
     [staff, a, b] = await Promise.all([
       openAs(browser, server, fc, fc.staff),
@@ -60,11 +59,7 @@ describe('a new post, from the home tab to the feed and the other members', () =
       playerIdWritten(server, b.page, fc.b.uid),
     ]);
   });
-  afterAll(async () => {
-    for (const s of [staff, a, b]) await s?.context.close();
-    await browser?.close();
-    await server?.stop();
-  });
+  afterAll(() => stopSuite({ server, browser }, staff?.context, a?.context, b?.context));
 
   it('staff writes a pinned announcement with a picture: home slides, feed, pushes', async () => {
     const page = staff.page;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, type PageProblems } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import { type PageProblems } from './support/browser';
+import type { TestServer } from './support/server';
+import { startSuite, stopSuite } from './support/suite';
 import { expectClean, location, seedChurch, signedInContext, type Church, type Member } from './support/shell';
 
 interface Signed {
@@ -44,17 +45,11 @@ describe('push notifications between browsers', () => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
+    ({ server, browser } = await startSuite());
     church = await seedChurch(server);
     [admin, member] = await Promise.all([open(church.members.admin), open(church.members.member)]);
   });
-  afterAll(async () => {
-    await admin?.context.close();
-    await member?.context.close();
-    await browser?.close();
-    await server?.stop();
-  });
+  afterAll(() => stopSuite({ server, browser }, admin?.context, member?.context));
 
   it('shows a notification posted in one browser in the other, and opens its screen on tap', async () => {
     const to = await playerId(member.page);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openPage, type PageProblems } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import { openPage, type PageProblems } from './support/browser';
+import type { TestServer } from './support/server';
+import { startSuite, stopSuite } from './support/suite';
 import { expectClean, location, seedChurch, shell, signedInContext, type Church } from './support/shell';
 
 describe('opened notifications and deep links', () => {
@@ -13,8 +14,7 @@ describe('opened notifications and deep links', () => {
   let problems: PageProblems;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
+    ({ server, browser } = await startSuite());
     church = await seedChurch(server);
     ({ context, page, problems } = await signedInContext(browser, server, church, church.members.member));
     // The discover screen asks the outside news service for its feeds: answered here in its format.
@@ -24,11 +24,7 @@ describe('opened notifications and deep links', () => {
     await page.goto('/');
     await page.locator('#tab-t0-0').waitFor({ timeout: 15_000 });
   });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await server?.stop();
-  });
+  afterAll(() => stopSuite({ server, browser }, context));
 
   const routes = [
     { data: { page: 'message', id: 'u1', messageKey: 'k1' }, screen: 'page-message', url: '/message/u1?messageKey=k1' },

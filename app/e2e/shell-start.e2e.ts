@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import type { TestServer } from './support/server';
+import { startSuite, stopSuite } from './support/suite';
 import { expectClean, seedChurch, signedInContext, type Church } from './support/shell';
 
 describe('start-up: presence, offline notice and version gate', () => {
@@ -10,14 +10,10 @@ describe('start-up: presence, offline notice and version gate', () => {
   let church: Church;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
+    ({ server, browser } = await startSuite());
     church = await seedChurch(server);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  afterAll(() => stopSuite({ server, browser }));
 
   it('marks the member present at start and clears the open chats when the page goes', async () => {
     const db = server.ctx.database!;

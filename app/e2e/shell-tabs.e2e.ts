@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import type { TestServer } from './support/server';
+import { startSuite, stopSuite } from './support/suite';
 import {
   expectClean,
   location,
@@ -19,14 +19,10 @@ describe('tabs screen', () => {
   let church: Church;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
+    ({ server, browser } = await startSuite());
     church = await seedChurch(server, { givingLink: 'https://giving.example.org/grace' });
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  afterAll(() => stopSuite({ server, browser }));
 
   const sets: { kind: Kind; tabs: string[] }[] = [
     // Approved accounts: Home, Feed, Media, Events, Groups and, with the church's giving page, Give.

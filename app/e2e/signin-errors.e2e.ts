@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import type { TestServer } from './support/server';
+import { startSuite, stopSuite } from './support/suite';
 import {
   PASSWORD,
   dbGet,
@@ -30,14 +30,11 @@ describe('what a refused sign-in or sign-up tells the member', () => {
   let church: Person;
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(SETTINGS), launchBrowser()]);
+    ({ server, browser } = await startSuite(SETTINGS));
     church = await seedChurch(server);
     await person(server, 'gail@example.com', { churchId: church.uid });
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  afterAll(() => stopSuite({ server, browser }));
 
   async function onSignIn(): Promise<{ page: Page; done: () => Promise<void> }> {
     const { page, problems, context } = await freshPage(browser, server);

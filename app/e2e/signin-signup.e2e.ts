@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import type { TestServer } from './support/server';
+import { startSuite, stopSuite } from './support/suite';
 import {
   PASSWORD,
   dbGet,
@@ -32,13 +32,10 @@ describe('signing up and in', () => {
   let church: Person;
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+    ({ server, browser } = await startSuite());
     church = await seedChurch(server);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  afterAll(() => stopSuite({ server, browser }));
 
   it('signs a new member up onto the tabs with the account written whole, then out and in again', async () => {
     const { page, problems, context } = await freshPage(browser, server);

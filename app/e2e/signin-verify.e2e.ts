@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import type { TestServer } from './support/server';
+import { startSuite, stopSuite } from './support/suite';
 import {
   expectClean,
   freshPage,
@@ -41,13 +41,10 @@ describe('the e-mail verification screen', () => {
   let church: Person;
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+    ({ server, browser } = await startSuite());
     church = await seedChurch(server);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  afterAll(() => stopSuite({ server, browser }));
 
   it('mails a confirmation, holds the member until it is confirmed elsewhere, then goes home', async () => {
     const member = await person(server, 'olga@example.com', { churchId: church.uid });

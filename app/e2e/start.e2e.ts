@@ -1,20 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import { openPage } from './support/browser';
+import type { TestServer } from './support/server';
+import { startSuite, stopSuite } from './support/suite';
 
 describe('start', () => {
   let server: TestServer;
   let browser: Browser;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
+    ({ server, browser } = await startSuite());
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  afterAll(() => stopSuite({ server, browser }));
 
   it('boots the app against the embedded server and shows the sign-in screen to a newcomer', async () => {
     const { page, problems, context } = await openPage(browser, server.url);

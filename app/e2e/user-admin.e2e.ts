@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ref, remove, set, update } from 'firebase/database';
-import { launchBrowser } from './support/browser';
-import { startTestServer, type TestServer } from './support/server';
+import type { TestServer } from './support/server';
+import { startSuite, stopSuite } from './support/suite';
 import { expectClean, location, shell } from './support/shell';
 import {
   card,
   openAs,
   openFeed,
+  postAs,
   sdkAs,
   seedFeedChurch,
   sheetButton,
-  writePost,
   type FeedChurch,
   type Signed,
 } from './support/feed';
@@ -48,8 +48,7 @@ describe('a member profile and the admin actions', () => {
   let postKey: string;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
+    ({ server, browser } = await startSuite());
     fc = await seedFeedChurch(server);
     const db = server.ctx.database!;
     await db.set(`tags/${fc.church.cid}/t1`, { name: 'Choir', members: { m1: fc.a.uid } });
@@ -61,17 +60,10 @@ describe('a member profile and the admin actions', () => {
       groups: { g1: { messagesRead: 0 } },
     });
     await db.set(`premiumAccounts/${fc.b.uid}/groups`, { g1: { messagesRead: 0 } });
-    const sdk = await sdkAs(server, fc.a);
-    postKey = await writePost(sdk.db, fc.church.cid, fc.a, { postText: 'Choir practice moved to 7pm' });
-    await sdk.close();
+    postKey = await postAs(server, fc, fc.a, { postText: 'Choir practice moved to 7pm' });
     [staff, a] = await Promise.all([openAs(browser, server, fc, fc.staff), openAs(browser, server, fc, fc.a)]);
   });
-  afterAll(async () => {
-    await staff?.context.close();
-    await a?.context.close();
-    await browser?.close();
-    await server?.stop();
-  });
+  afterAll(() => stopSuite({ server, browser }, staff?.context, a?.context));
 
   it("staff opens a member's profile from a post's author: details, tags, call and the website as text", async () => {
     const page = staff.page;

@@ -81,6 +81,21 @@ export async function writePost(
   return r.key!;
 }
 
+/** Writes one post in the church's feed as its author, signed in for just that write; resolves with its key. */
+export async function postAs(
+  server: TestServer,
+  fc: FeedChurch,
+  author: Member,
+  fields: Record<string, unknown> = {},
+): Promise<string> {
+  const sdk = await sdkAs(server, author);
+  try {
+    return await writePost(sdk.db, fc.church.cid, author, fields);
+  } finally {
+    await sdk.close();
+  }
+}
+
 /** Opens the app signed in as the member, with every push banner it ever shows kept in `window.__banners`. */
 export async function openAs(
   browser: Browser,
