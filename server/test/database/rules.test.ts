@@ -19,6 +19,7 @@ const expressions: Array<[string, unknown, boolean]> = [
   ['newData.isNumber() && newData.val() > 1 && newData.val() <= 2', 3, false],
   ['newData.val() + 1 == 3 && newData.val() * 2 - 1 == 3 && newData.val() / 4 == 0.5', 2, true],
   ["'a' + 'b' + 1 == 'ab1'", 1, true],
+  ["'x' + data.val() == 'xnull'", 1, false],
   ['newData.val() % 2 == 0 && -newData.val() < 0', 4, true],
   ['newData.isBoolean() && !newData.val()', false, true],
   ['newData.hasChildren()', { a: 1 }, true],

@@ -475,7 +475,7 @@ function evaluate(e: Expr, env: RuleEnv): unknown {
         case '+':
           if (typeof l === 'number' && typeof r === 'number') return l + r;
           if (typeof l === 'string' || typeof r === 'string') {
-            if (!scalarOrNull(l) || !scalarOrNull(r)) fail('+ needs strings or numbers');
+            if (!scalar(l) || !scalar(r)) fail('+ needs strings or numbers');
             return String(l) + String(r);
           }
           return fail('+ needs strings or numbers');
@@ -498,8 +498,9 @@ function evaluate(e: Expr, env: RuleEnv): unknown {
   }
 }
 
-function scalarOrNull(v: unknown) {
-  return v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+/** Strings join with strings, numbers and booleans; null never turns into the text "null". */
+function scalar(v: unknown) {
+  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
 }
 
 function equal(l: unknown, r: unknown): boolean {
