@@ -91,6 +91,17 @@ function asObject(v: unknown): Rec {
 }
 
 /** Fields the data layer adds to a post; a re-read of the post keeps them. */
+/** The attached-link record of a link preview answer; none for "lol", an empty answer or one that is not JSON. */
+function linkPreview(body: string | undefined, url: string): Rec | undefined {
+  if (!body || body === 'lol') return undefined;
+  try {
+    const p = JSON.parse(body);
+    return { title: p.title, images: p.image_src, linkText: p.body, url, thumbnail: p.thumbnail };
+  } catch {
+    return undefined;
+  }
+}
+
 const POST_DECORATIONS = new Set([
   'key',
   'linkAttached',
@@ -647,20 +658,8 @@ export class DataProvider extends DataMessaging {
     const sub = this.getPrev(url).subscribe({
       next: (answer) => {
         if (slot.url !== url) return;
-        const body = answer?.body;
-        if (!body || body === 'lol') return;
-        try {
-          const p = JSON.parse(body);
-          slot.post['linkAttached'] = {
-            title: p.title,
-            images: p.image_src,
-            linkText: p.body,
-            url,
-            thumbnail: p.thumbnail,
-          };
-        } catch {
-          // No preview for an answer that is not JSON.
-        }
+        const preview = linkPreview(answer?.body, url);
+        if (preview) slot.post['linkAttached'] = preview;
       },
       error: () => undefined,
     });
@@ -756,20 +755,8 @@ export class DataProvider extends DataMessaging {
     if (url) {
       this.getPrev(url).subscribe({
         next: (answer) => {
-          const body = answer?.body;
-          if (!body || body === 'lol') return;
-          try {
-            const p = JSON.parse(body);
-            post['linkAttached'] = {
-              title: p.title,
-              images: p.image_src,
-              linkText: p.body,
-              url,
-              thumbnail: p.thumbnail,
-            };
-          } catch {
-            // No preview.
-          }
+          const preview = linkPreview(answer?.body, url);
+          if (preview) post['linkAttached'] = preview;
         },
         error: () => undefined,
       });
