@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { importValue, jsonChunks, type Node, setAt } from './tree.js';
+import { importValue, jsonChunks, type Node, setMany } from './tree.js';
 
 /**
  * Durable storage of one namespace: a snapshot of the tree plus an append-only log of the writes since.
@@ -190,10 +190,13 @@ export class Journal {
           continue;
         }
         if (rec.s > seq) {
-          for (const [p, v] of rec.w) {
-            const parts = p.split('/').filter(Boolean);
-            root = setAtImported(root, parts, v);
-          }
+          root = setMany(
+            root,
+            rec.w.map(([p, v]) => {
+              const parts = p.split('/').filter(Boolean);
+              return [parts, importValue(v, null, { now: 0 }, parts.length)] as const;
+            }),
+          );
           seq = rec.s;
           applied++;
         }
@@ -421,8 +424,4 @@ function parseRecord(line: Buffer): { s: number; w: Array<[string, unknown]> } |
   } catch {
     return null;
   }
-}
-
-function setAtImported(root: Node, parts: string[], json: unknown): Node {
-  return setAt(root, parts, importValue(json, null, { now: 0 }, parts.length));
 }

@@ -3,7 +3,7 @@ import { type Listen, ListenIndex } from './listens.js';
 import { DataError, isPrefix, type Path, pathToString } from './path.js';
 import { childInRange, queryWindow, windowJSON, windowsEqual } from './query.js';
 import type { RuleAuth, Ruleset } from './rules/ruleset.js';
-import { childOf, getAt, hashOf, importAt, type Node, setAt, toJSON } from './tree.js';
+import { childOf, getAt, hashOf, importAt, type Node, setMany, toJSON } from './tree.js';
 
 export type WriteStatus = 'ok' | 'permission_denied' | 'datastale';
 
@@ -122,12 +122,11 @@ export class Namespace {
     if (hash !== undefined && hashOf(getAt(old, paths[0])) !== hash) {
       return { status: 'datastale' as WriteStatus, next: old, nodes, changed };
     }
-    let next = old;
-    for (let i = 0; i < paths.length; i++) {
-      const node = importAt(paths[i], values[i], getAt(old, paths[i]), { now });
-      nodes.push(node);
-      next = setAt(next, paths[i], node);
-    }
+    for (let i = 0; i < paths.length; i++) nodes.push(importAt(paths[i], values[i], getAt(old, paths[i]), { now }));
+    const next = setMany(
+      old,
+      paths.map((p, i) => [p, nodes[i]] as const),
+    );
     if (who !== 'admin' && !this.rules().canWrite({ oldRoot: old, newRoot: next, paths: changed, auth: who, now })) {
       return { status: 'permission_denied' as WriteStatus, next: old, nodes, changed };
     }
@@ -171,13 +170,18 @@ export class Namespace {
   }
 }
 
+function comparePaths(a: Path, b: Path): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  return a.length - b.length;
+}
+
 function checkDisjoint(paths: Path[]) {
   if (paths.length < 2) return;
-  const sorted = [...paths].sort((a, b) => a.length - b.length);
-  for (let i = 0; i < sorted.length; i++) {
-    for (let j = i + 1; j < sorted.length; j++) {
-      if (isPrefix(sorted[i], sorted[j])) throw new DataError('an update must not write a path and one below it');
-    }
+  // In sorted order a path that contains another comes right before it (or before one that shares it).
+  const sorted = [...paths].sort(comparePaths);
+  for (let i = 1; i < sorted.length; i++) {
+    if (isPrefix(sorted[i - 1], sorted[i])) throw new DataError('an update must not write a path and one below it');
   }
 }
 

@@ -146,6 +146,74 @@ export function setAt(n: Node, path: Path, value: Node, from = 0): Node {
   return setChild(n, key, next);
 }
 
+/**
+ * Writes several values at once (the paths must not contain one another). Siblings are merged into
+ * their parent in one pass, so an update of many children of a large node costs one copy of it.
+ */
+export function setMany(n: Node, writes: ReadonlyArray<readonly [Path, Node]>, depth = 0): Node {
+  if (writes.length === 1) return setAt(n, writes[0][0], writes[0][1], depth);
+  const groups = new Map<string, Array<readonly [Path, Node]>>();
+  for (const w of writes) {
+    const key = w[0][depth];
+    const g = groups.get(key);
+    if (g) g.push(w);
+    else groups.set(key, [w]);
+  }
+  const changes: Array<[string, Node]> = [];
+  for (const [key, group] of groups) {
+    if (key === '.priority') continue;
+    const old = childOf(n, key);
+    const next = setMany(old, group, depth + 1);
+    if (next !== old) changes.push([key, next]);
+  }
+  let out =
+    changes.length <= 8 ? changes.reduce<Node>((acc, [k, v]) => setChild(acc, k, v), n) : mergeChildren(n, changes);
+  const pri = groups.get('.priority');
+  if (pri) out = setChild(out, '.priority', pri[0][1]);
+  return out;
+}
+
+/** A node with many children replaced (null removes), in one pass over the old ones. */
+function mergeChildren(n: Node, changes: Array<[string, Node]>): Node {
+  changes.sort((x, y) => nameCompare(x[0], y[0]));
+  const base = n instanceof Branch ? n : null;
+  const oldKeys = base ? base.keys : [];
+  const oldVals = base ? base.vals : [];
+  const keys: string[] = [];
+  const vals: Node[] = [];
+  let pri = base ? base.pri : 0;
+  let i = 0;
+  for (const [k, v] of changes) {
+    // Unchanged children up to the next changed key are copied as they are.
+    let lo = i;
+    let hi = oldKeys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (nameCompare(oldKeys[mid], k) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    for (; i < lo; i++) {
+      keys.push(oldKeys[i]);
+      vals.push(oldVals[i]);
+    }
+    if (i < oldKeys.length && oldKeys[i] === k) {
+      if (hasPriority(oldVals[i])) pri--;
+      i++;
+    }
+    if (v !== null) {
+      keys.push(k);
+      vals.push(v);
+      if (hasPriority(v)) pri++;
+    }
+  }
+  for (; i < oldKeys.length; i++) {
+    keys.push(oldKeys[i]);
+    vals.push(oldVals[i]);
+  }
+  if (keys.length === 0) return base || n === null ? null : n;
+  return new Branch(keys, vals, base ? base.p : priorityOf(n), pri);
+}
+
 /** Deep equality of values and priorities. */
 export function nodeEquals(a: Node, b: Node): boolean {
   if (a === b) return true;

@@ -126,6 +126,30 @@ describe('listeners', () => {
     w.stop();
   });
 
+  it('applies an update of many children of one node at once, removals and priorities included', async () => {
+    const start: Record<string, unknown> = {};
+    for (let i = 0; i < 30; i++) start[`c${i}`] = i;
+    await set(ref(a.db, 'wide'), start);
+    const w = watch(ref(b.db, 'wide'));
+    await eventually(() => w.values.length === 1);
+    const changes: Record<string, unknown> = { c0: null, c5: 'five', c29: null, new1: 1, new0: 0, '00': 'zero' };
+    for (let i = 10; i < 20; i++) changes[`c${i}/deep`] = i;
+    changes['c20/.priority'] = 7;
+    await update(ref(a.db, 'wide'), changes);
+    const expected: Record<string, unknown> = { ...start, c5: 'five', new1: 1, new0: 0, '00': 'zero' };
+    delete expected.c0;
+    delete expected.c29;
+    for (let i = 10; i < 20; i++) expected[`c${i}`] = { deep: i };
+    await eventually(() => {
+      expect(w.last()).toEqual(expected);
+      return true;
+    });
+    const snap = await get(query(ref(b.db, 'wide'), orderByPriority(), limitToLast(1)));
+    expect(snap.val()).toEqual({ c20: 20 });
+    expect(await h.server.ctx.database!.get('/wide')).toEqual(expected);
+    w.stop();
+  });
+
   it("pushes the writer's own change before its acknowledgement (no flicker)", async () => {
     const w = watch(ref(a.db, 'own'));
     await eventually(() => w.values.length === 1);
