@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { TestServer } from './support/server';
+import { push, ref } from 'firebase/database';
 import { startSuite, stopSuite } from './support/suite';
 import { expectClean } from './support/shell';
 import {
@@ -40,9 +41,12 @@ describe('paging back through the feed', () => {
       pinToHome: true,
       postType: 'Announcement',
     });
+    // Keys from one generator: two clients' push keys within a few milliseconds of each other need not
+    // sort in the order they were written, and the feed is in key order.
     for (let i = 1; i <= 45; i++) {
       const who = i % 2 ? fc.a : fc.b;
-      await writePost(who === fc.a ? sdkA.db : sdkB.db, cid, who, { postText: `Post ${i}` });
+      const key = push(ref(sdkStaff.db, `timeline/${cid}`)).key!;
+      await writePost(who === fc.a ? sdkA.db : sdkB.db, cid, who, { postText: `Post ${i}` }, key);
     }
     await writePost(sdkStaff.db, cid, fc.staff, {
       postText: 'New announcement',

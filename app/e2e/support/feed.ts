@@ -64,6 +64,7 @@ export async function writePost(
   cid: string,
   author: Member,
   fields: Record<string, unknown> = {},
+  key?: string,
 ): Promise<string> {
   const post = {
     dateCreated: new Date().toString(),
@@ -75,7 +76,7 @@ export async function writePost(
     pinToHome: false,
     ...fields,
   };
-  const r = push(ref(db, `timeline/${cid}`));
+  const r = key ? ref(db, `timeline/${cid}/${key}`) : push(ref(db, `timeline/${cid}`));
   await set(r, post);
   if (post.pinToHome === true) await set(ref(db, `featuredUpdates/${cid}/${r.key}`), post);
   return r.key!;
