@@ -102,7 +102,6 @@ export class Journal {
   private allocated: number;
   private queue: Queued[] = [];
   private flushing = false;
-  private flushScheduled = false;
   private logBytes: number;
   private snapshotBytes: number;
   private compacting: Promise<void> | null = null;
@@ -240,14 +239,9 @@ export class Journal {
   }
 
   private scheduleFlush() {
-    if (this.flushing || this.flushScheduled) return;
-    this.flushScheduled = true;
-    // Start as soon as the current socket read is processed: every message it carried joins the batch,
-    // and what arrives while the disk is busy forms the next one.
-    queueMicrotask(() => {
-      this.flushScheduled = false;
-      void this.flush();
-    });
+    if (this.flushing) return;
+    // An idle disk starts on this record at once; whatever arrives while it is busy forms the next batch.
+    void this.flush();
   }
 
   private async flush() {
@@ -320,8 +314,8 @@ export class Journal {
 
   /** Waits until everything queued is durable. */
   async sync(): Promise<void> {
-    while ((this.queue.length || this.flushing || this.flushScheduled) && !this.failed) {
-      if (!this.flushing && !this.flushScheduled) await this.flush();
+    while ((this.queue.length || this.flushing) && !this.failed) {
+      if (!this.flushing) await this.flush();
       else await new Promise((r) => setTimeout(r, 1));
     }
     if (this.failed) throw this.failed;
