@@ -92,6 +92,8 @@ describe('tabs screen', () => {
       .poll(() => tabIds(page), { timeout: 15_000 })
       .toEqual(['tab-t0-0', 'tab-t0-1', 'tab-t0-2', 'tab-t0-3']);
     await page.locator('#tab-t0-1').click();
+    // The push goes onto whichever tab is current: wait for the switch first.
+    await expect.poll(() => location(page)).toBe('/tabs/community');
     await shell(page, 'push', 'post', { postId: 'p1' });
     await expect.poll(() => location(page)).toBe('/tabs/community/post/p1');
 
