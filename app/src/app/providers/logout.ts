@@ -37,6 +37,11 @@ export class LogoutProvider {
     this.app = app;
   }
 
+  /** True from the start of a sign-out until the start page reloads; nothing may mark the device again. */
+  get signingOut(): boolean {
+    return this.running !== null;
+  }
+
   /** A second call while one runs joins it. */
   logout(): Promise<void> {
     this.running ??= this.run().finally(() => (this.running = null));

@@ -28,6 +28,7 @@ import { Nav } from '../../nav';
 import { DeviceStorage } from '../../platform/device-storage';
 import { AddressLinkPipe, LinkifyPipe, PassThroughPipe, ReadMorePipe, TimeAgoPipe } from '../../pipes/pipes';
 import { AlertProvider } from '../../providers/alert';
+import { LogoutProvider } from '../../providers/logout';
 import { DataProvider, type Rec } from '../../providers/data';
 import { DATA_DB } from '../../providers/data/db';
 import { DEVICE_PUSH } from '../../shell-push';
@@ -128,6 +129,7 @@ export class HomePage {
   private readonly modals = inject(ModalController);
   private readonly platform = inject(Platform);
   private readonly zone = inject(NgZone);
+  private readonly logout = inject(LogoutProvider);
 
   /** The church's own record. */
   user: Rec | undefined;
@@ -321,7 +323,8 @@ export class HomePage {
       .playerId()
       .then((id) => {
         const uid = this.storage.persistent.getItem('uid');
-        if (!id || !uid) return;
+        // A player id that arrives during sign-out would undo its "logged-out".
+        if (!id || !uid || this.logout.signingOut) return;
         return this.db.update(`premiumAccounts/${uid}`, { playerId: id });
       })
       .catch(() => undefined);

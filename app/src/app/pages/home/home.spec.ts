@@ -6,6 +6,7 @@ import { AlertProvider } from '../../providers/alert';
 import { DataProvider } from '../../providers/data';
 import { DATA_DB } from '../../providers/data/db';
 import { DEVICE_PUSH } from '../../shell-push';
+import { LogoutProvider } from '../../providers/logout';
 import { HomePage, canCreatePost, canJoin, newRequestsBadge, unreadOfChurch } from './home.page';
 
 describe('home tab rules', () => {
@@ -129,5 +130,49 @@ describe('HomePage: asking to join', () => {
     expect(told).toEqual(['alert:Something went wrong. Please try again.']);
     // The button works again.
     expect(p.joining).toBe(false);
+  });
+});
+
+describe('HomePage: the device player id', () => {
+  const setUp = (signingOut: boolean) => {
+    const updates: [string, unknown][] = [];
+    let answer!: (id: string) => void;
+    const store = new Map<string, string>([['uid', 'n1']]);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: DataProvider, useValue: { cid: 'c1' } },
+        {
+          provide: DeviceStorage,
+          useValue: {
+            persistent: { getItem: (k: string) => store.get(k) ?? null, setItem: () => undefined },
+            temporary: { getItem: () => null, setItem: () => undefined },
+          },
+        },
+        { provide: AlertProvider, useValue: {} },
+        { provide: Nav, useValue: {} },
+        {
+          provide: DATA_DB,
+          useValue: { update: async (path: string, value: unknown) => void updates.push([path, value]) },
+        },
+        { provide: DEVICE_PUSH, useValue: { playerId: () => new Promise<string>((r) => (answer = r)) } },
+        { provide: LogoutProvider, useValue: { signingOut } },
+        { provide: MenuController, useValue: {} },
+        { provide: ModalController, useValue: {} },
+        { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
+      ],
+    });
+    TestBed.runInInjectionContext(() => new HomePage());
+    return { updates, answer: (id: string) => answer(id) };
+  };
+
+  it.each([
+    { signingOut: false, written: [['premiumAccounts/n1', { playerId: 'p-1' }]] },
+    // An id that arrives while the member signs out must not undo "logged-out".
+    { signingOut: true, written: [] },
+  ])('signing out $signingOut: writes $written', async ({ signingOut, written }) => {
+    const { updates, answer } = setUp(signingOut);
+    answer('p-1');
+    await new Promise((r) => setTimeout(r));
+    expect(updates).toEqual(written);
   });
 });
