@@ -32,6 +32,7 @@ export function createDatabaseGroup(ctx: ServerContext): DatabaseGroup {
   const { config } = ctx;
   const namespaces = new Map<string, Namespace>();
   const sessions = new Set<Session>();
+  let stopRevokes: (() => void) | null = null;
   let rules: Ruleset | null = null;
   let keepalive: NodeJS.Timeout | null = null;
   let closing = false;
@@ -120,10 +121,14 @@ export function createDatabaseGroup(ctx: ServerContext): DatabaseGroup {
         for (const s of sessions) s.ping();
       }, KEEPALIVE_MS);
       keepalive.unref();
+      stopRevokes = ctx.tokens.onRevoke((uid) => {
+        for (const s of sessions) s.revokeIfSignedInAs(uid);
+      });
       ctx.database = admin;
     },
     async close() {
       closing = true;
+      stopRevokes?.();
       if (keepalive) clearInterval(keepalive);
       // Closing a session runs its onDisconnect writes, which the journal then flushes.
       for (const s of [...sessions]) s.terminate();

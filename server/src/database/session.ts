@@ -334,6 +334,16 @@ export class Session implements ListenOwner, DurableWaiter {
     this.reply(r, 'ok', { auth: claims, expires: claims.exp });
   }
 
+  /** The account's earlier tokens stopped counting: a connection signed in with one loses its sign-in now. */
+  revokeIfSignedInAs(uid: string) {
+    if (!this.auth || this.auth.uid !== uid) return;
+    const claims = this.auth.token as IdTokenClaims;
+    if (!this.tokens.extraCheck || this.tokens.extraCheck(claims)) return;
+    this.setAuth(null);
+    // The client drops its token, reconnects and asks for a fresh one, which a revoked session cannot get.
+    this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'invalid_token', d: 'Auth token was revoked.' } } }));
+  }
+
   private setAuth(claims: IdTokenClaims | null) {
     if (this.authTimer) clearTimeout(this.authTimer);
     this.authTimer = null;

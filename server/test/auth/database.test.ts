@@ -103,6 +103,17 @@ describe('tokens and the database', () => {
     expect(await databaseAuthStatus(server, fresh)).toBe('invalid_token');
   });
 
+  it('takes the sign-in from a live connection as soon as the account is disabled', async () => {
+    const c = client();
+    const { user } = await createUserWithEmailAndPassword(c.auth, 'live@example.org', 'secret1');
+    const db = getDatabase(c.app);
+    await set(ref(db, `notes/${user.uid}/a`), 'before');
+    await server.ctx.auth!.setDisabled(user.uid, true);
+    // No new token can be had, so the open socket is no longer signed in.
+    expect(await codeOf(set(ref(db, `notes/${user.uid}/a`), 'after'))).toMatch(/PERMISSION_DENIED/i);
+    expect(await server.ctx.database!.get(`notes/${user.uid}/a`)).toBe('before');
+  });
+
   it('has seeded the church account and the version record', async () => {
     const cid = readChurchRecord(server.dataDir)!.cid;
     expect(await server.ctx.database!.get(`/premiumAccounts/${cid}`)).toMatchObject({
