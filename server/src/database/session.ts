@@ -339,9 +339,9 @@ export class Session implements ListenOwner, DurableWaiter {
     if (!this.auth || this.auth.uid !== uid) return;
     const claims = this.auth.token as IdTokenClaims;
     if (!this.tokens.extraCheck || this.tokens.extraCheck(claims)) return;
+    // Quietly: told, the client would at once ask the auth server for a fresh token, which a deleted or
+    // disabled account cannot get. Its next token (after a password change on this device) signs it in again.
     this.setAuth(null);
-    // The client drops its token, reconnects and asks for a fresh one, which a revoked session cannot get.
-    this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'invalid_token', d: 'Auth token was revoked.' } } }));
   }
 
   private setAuth(claims: IdTokenClaims | null) {
