@@ -108,7 +108,8 @@ describe('editing a post', () => {
     await screen.locator('#edit-save').click();
     await expect.poll(async () => (await post(pinned))?.['image'], { timeout: 10_000 }).toMatch(/images%2Fpost%2F/);
     const image = (await post(pinned))!['image'];
-    expect(await featured(pinned)).toMatchObject({ image });
+    // The featured copy is written after the post.
+    await expect.poll(async () => (await featured(pinned))?.['image'], { timeout: 10_000 }).toBe(image);
     await expect.poll(() => page.locator('page-edit-post').count()).toBe(0);
 
     await card(page, pinned).locator('.post-menu').click();
