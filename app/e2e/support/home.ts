@@ -60,6 +60,8 @@ export async function chooseType(page: Page, select: string, label: string) {
 /** The labels the post type chooser offers. */
 export async function typeLabels(page: Page, select: string): Promise<string[]> {
   await page.locator(select).click();
+  // The popover's options render a moment after it opens.
+  await page.locator('ion-popover ion-radio').first().waitFor();
   const labels = await page.locator('ion-popover ion-radio').allTextContents();
   await page.evaluate(() =>
     (document.querySelector('ion-popover') as unknown as { dismiss(): Promise<boolean> })?.dismiss(),
