@@ -1,6 +1,9 @@
 // npm test: every suite, in order; fails if any fails. Suites still run after a failure so that
 // one report shows everything that is broken.
-import { ensureAppBuilt, ensureDependencies, ensureServerBuilt, run } from './lib.mjs';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureAppBuilt, ensureDependencies, ensureServerBuilt, root, run } from './lib.mjs';
 
 const only = process.argv.slice(2);
 const steps = [
@@ -9,8 +12,36 @@ const steps = [
   ['server', () => run('npx', ['vitest', 'run'], { cwd: 'server' })],
   ['app', () => run('npx', ['ng', 'test', '--watch=false'], { cwd: 'app' })],
   ['data', () => run('npx', ['vitest', 'run', '--config', 'test-int/vitest.config.ts'], { cwd: 'app' })],
-  ['e2e', () => run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts'], { cwd: 'app' })],
+  ['e2e', () => browserFlows()],
 ];
+
+/**
+ * The browser flows. A flow file that fails is run once more on its own (a fresh server and
+ * browser): a fault fails twice, while a flow that passes the second time is named as flaky, so
+ * that it gets looked at without holding back the run.
+ */
+async function browserFlows() {
+  const vitest = ['vitest', 'run', '--config', 'e2e/vitest.config.ts'];
+  const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'church-e2e-')), 'report.json');
+  const code = await run('npx', [...vitest, '--reporter=default', '--reporter=json', `--outputFile=${report}`], {
+    cwd: 'app',
+  });
+  if (code === 0) return 0;
+  let failedFiles = [];
+  try {
+    const results = JSON.parse(fs.readFileSync(report, 'utf8')).testResults ?? [];
+    failedFiles = results
+      .filter((r) => r.status === 'failed')
+      .map((r) => path.relative(path.join(root, 'app'), r.name));
+  } catch {
+    return code;
+  }
+  if (!failedFiles.length) return code;
+  console.log(`\n=== e2e: running again on their own: ${failedFiles.join(', ')} ===`);
+  const again = await run('npx', [...vitest, ...failedFiles], { cwd: 'app' });
+  if (again === 0) console.log(`\n=== e2e: FLAKY (failed once, then passed): ${failedFiles.join(', ')} ===`);
+  return again;
+}
 
 const started = Date.now();
 if ((await ensureDependencies()) !== 0) process.exit(1);

@@ -52,6 +52,8 @@ export async function openPage(
   page.on('pageerror', (err) => problems.errors.push(String(err.stack ?? err)));
   page.on('console', (msg) => {
     if (msg.type() === 'error') problems.errors.push(`console: ${msg.text()}`);
+    // E2E_CONSOLE=1 echoes the page's console, for looking into a flow that fails.
+    if (process.env['E2E_CONSOLE']) console.log(`[page ${msg.type()}] ${msg.text()}`);
   });
   page.on('requestfailed', (req) => {
     // A socket or request cut short by the page closing is not a failure of the app.
