@@ -203,10 +203,9 @@ describe('post cards, their menus and what they open', () => {
     await openFeed(staff.page);
     await expect.poll(() => cardTexts(staff.page)).toEqual(['Choir practice moved', 'Welcome!']);
     await card(staff.page, keys['pinnedA']).locator('.post-menu').click();
-    expect(await staff.page.locator('ion-action-sheet .action-sheet-button').allTextContents()).toEqual([
-      'Delete Post',
-      'Cancel',
-    ]);
+    await expect
+      .poll(() => staff.page.locator('ion-action-sheet .action-sheet-button').allTextContents())
+      .toEqual(['Delete Post', 'Cancel']);
     await sheetButton(staff.page, 'Delete Post');
     await answerAlert(staff.page, 'Yes');
     await expect.poll(() => cardTexts(staff.page)).toEqual(['Welcome!']);
