@@ -16,18 +16,10 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import {
-  arrowDown,
-  chatbubbleOutline,
-  createOutline,
-  ellipsisHorizontal,
-  heart,
-  heartOutline,
-  newspaperOutline,
-  pricetag,
-} from 'ionicons/icons';
+import { arrowDown, createOutline, ellipsisHorizontal, newspaperOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { APPLICATION_DIRECTIVES } from '../../directives/directives';
+import { PostBodyComponent } from '../../components/post-card/post-body.component';
+import { PostLikesComponent } from '../../components/post-card/post-likes.component';
 import { Nav } from '../../nav';
 import { APPLICATION_PIPES } from '../../pipes/pipes';
 import { DeviceStorage } from '../../platform/device-storage';
@@ -36,7 +28,7 @@ import { AlertProvider } from '../../providers/alert';
 import { DataProvider, type Rec } from '../../providers/data';
 import { DEVICE_PUSH } from '../../shell-push';
 import { PostActions } from '../post/post-actions';
-import { isStaff, otherLikers, showsLinkCard } from '../post/post-helpers';
+import { isStaff } from '../post/post-helpers';
 import { CommentsPage } from '../comments/comments.page';
 import { PostOptionsPopover } from '../post-options/post-options.page';
 import { FeedPager } from './feed-pager';
@@ -69,8 +61,9 @@ export const REFRESH_MS = 2000;
     IonRefresherContent,
     IonSpinner,
     TranslatePipe,
+    PostBodyComponent,
+    PostLikesComponent,
     ...APPLICATION_PIPES,
-    ...APPLICATION_DIRECTIVES,
   ],
 })
 export class TimelinePage implements OnInit, OnDestroy {
@@ -99,24 +92,13 @@ export class TimelinePage implements OnInit, OnDestroy {
     () => this.storage.persistent.getItem('uid'),
     (shown) => (this.timelineData = shown),
   );
-  readonly otherLikers = otherLikers;
-  readonly showsLinkCard = showsLinkCard;
 
   private feedSubscription: Subscription | null = null;
   private featuredSubscription: Subscription | null = null;
   private readonly lifetime: Subscription[] = [];
 
   constructor() {
-    addIcons({
-      arrowDown,
-      createOutline,
-      newspaperOutline,
-      ellipsisHorizontal,
-      pricetag,
-      heart,
-      heartOutline,
-      chatbubbleOutline,
-    });
+    addIcons({ arrowDown, createOutline, newspaperOutline, ellipsisHorizontal });
     if (!this.storage.persistent.getItem('uid')) void this.nav.setRoot('page-login');
   }
 
