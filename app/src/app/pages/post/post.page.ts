@@ -14,8 +14,10 @@ import {
 import { Share } from '@capacitor/share';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { ellipsisHorizontal, heart, heartOutline, pricetag, send, trashOutline } from 'ionicons/icons';
+import { ellipsisHorizontal, send, trashOutline } from 'ionicons/icons';
 import { take, type Subscription } from 'rxjs';
+import { PostBodyComponent } from '../../components/post-card/post-body.component';
+import { PostLikesComponent } from '../../components/post-card/post-likes.component';
 import { APPLICATION_DIRECTIVES } from '../../directives/directives';
 import { Nav, navParams } from '../../nav';
 import { APPLICATION_PIPES } from '../../pipes/pipes';
@@ -32,7 +34,7 @@ import { FirebaseProvider } from '../../providers/firebase';
 import { LoadingProvider } from '../../providers/loading';
 import { LikeFollower } from './like-follower';
 import { PostActions } from './post-actions';
-import { commentRecipients, isStaff, otherLikers, showsLinkCard, type LinkAttached } from './post-helpers';
+import { commentRecipients, isStaff, type LinkAttached } from './post-helpers';
 
 /** The content scrolls to the newest comment this long after the comments change. */
 export const SCROLL_DELAY_MS = 500;
@@ -59,6 +61,8 @@ export const SCROLL_DELAY_MS = 500;
     IonFooter,
     IonSpinner,
     TranslatePipe,
+    PostBodyComponent,
+    PostLikesComponent,
     ...APPLICATION_PIPES,
     ...APPLICATION_DIRECTIVES,
   ],
@@ -96,16 +100,13 @@ export class PostPage implements OnDestroy {
   likers: Rec[] = [];
   linkAttached: LinkAttached | undefined;
 
-  readonly otherLikers = otherLikers;
-  readonly showsLinkCard = showsLinkCard;
-
   /** Listeners of the current visit, closed when the screen is left. */
   private visit: (() => void)[] = [];
   private visitId = 0;
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
-    addIcons({ ellipsisHorizontal, pricetag, heart, heartOutline, send, trashOutline });
+    addIcons({ ellipsisHorizontal, send, trashOutline });
     // Opened by its address alone, the screen starts the loads the tabs screen would have.
     if (this.storage.persistent.getItem('uid')) this.shellLoads.start();
   }
