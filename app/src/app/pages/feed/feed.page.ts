@@ -16,19 +16,10 @@ import {
 } from '@ionic/angular';
 import { Share } from '@capacitor/share';
 import { addIcons } from 'ionicons';
-import {
-  add,
-  caretDown,
-  chatbubbleOutline,
-  ellipsisHorizontal,
-  heart,
-  heartOutline,
-  pricetag,
-  search,
-  shareSocial,
-} from 'ionicons/icons';
+import { add, caretDown, ellipsisHorizontal, search, shareSocial } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { APPLICATION_DIRECTIVES } from '../../directives/directives';
+import { PostActionsComponent } from '../../components/post-card/post-actions.component';
+import { PostBodyComponent } from '../../components/post-card/post-body.component';
 import { APPLICATION_PIPES } from '../../pipes/pipes';
 import { DeviceStorage } from '../../platform/device-storage';
 import { DataProvider, type Rec } from '../../providers/data';
@@ -37,7 +28,7 @@ import { WEB_HOSTS } from '../../providers/data/web';
 import { environment } from '../../../environments/environment';
 import { LoadingProvider } from '../../providers/loading';
 import { PostActions } from '../post/post-actions';
-import { isStaff, showsLinkCard } from '../post/post-helpers';
+import { isStaff } from '../post/post-helpers';
 import { FeedPager } from '../timeline/feed-pager';
 
 /** "See More" shows once the list holds this many posts. */
@@ -66,8 +57,9 @@ export const LEGACY_PAGE = 25;
     IonRow,
     IonCol,
     IonSpinner,
+    PostBodyComponent,
+    PostActionsComponent,
     ...APPLICATION_PIPES,
-    ...APPLICATION_DIRECTIVES,
   ],
 })
 export class FeedPage implements OnInit, OnDestroy {
@@ -85,7 +77,6 @@ export class FeedPage implements OnInit, OnDestroy {
   myChurch: Rec | undefined;
   /** The posts shown. */
   feed: Rec[] | undefined;
-  readonly showsLinkCard = showsLinkCard;
   readonly page = LEGACY_PAGE;
 
   private readonly pager = new FeedPager(
@@ -101,17 +92,7 @@ export class FeedPage implements OnInit, OnDestroy {
   private filled = false;
 
   constructor() {
-    addIcons({
-      add,
-      caretDown,
-      search,
-      ellipsisHorizontal,
-      pricetag,
-      heart,
-      heartOutline,
-      chatbubbleOutline,
-      shareSocial,
-    });
+    addIcons({ add, caretDown, search, ellipsisHorizontal, shareSocial });
     // Opened by its address alone, the screen starts the loads the tabs screen would have.
     if (this.storage.persistent.getItem('uid')) this.shellLoads.start();
   }
