@@ -22,6 +22,8 @@ const SETTINGS = {
   EMAIL_ENUMERATION_PROTECTION: 'off',
   AUTH_THROTTLE_ACCOUNT_FAILURES: '2',
   AUTH_THROTTLE_CLIENT_FAILURES: '50',
+  // Long enough that a slow browser's next attempt still falls inside the delay.
+  AUTH_THROTTLE_BASE_DELAY_MS: '120000',
 };
 
 describe('what a refused sign-in or sign-up tells the member', () => {
