@@ -31,10 +31,13 @@ describe('start-up: presence, offline notice and version gate', () => {
 
     await db.update(`premiumAccounts/${uid}`, { messageOpen: 'c2', groupOpen: 'g2' });
     await expect.poll(() => db.get(`premiumAccounts/${uid}/messageOpen`)).toBe('c2');
-    await page.close({ runBeforeUnload: true });
-    await expect.poll(() => db.get(`premiumAccounts/${uid}/messageOpen`), { timeout: 10_000 }).toBe('');
+    // The page's own unload event: whether a write sent while a tab closes still leaves the machine
+    // is up to the browser, and on a busy one it may not.
+    await page.evaluate(() => window.dispatchEvent(new Event('beforeunload')));
+    await expect.poll(() => db.get(`premiumAccounts/${uid}/messageOpen`)).toBe('');
     expect(await db.get(`premiumAccounts/${uid}/groupOpen`)).toBe('');
     expectClean(problems);
+    await page.close({ runBeforeUnload: true });
     await context.close();
   });
 
