@@ -22,19 +22,23 @@ const steps = [
  */
 async function browserFlows() {
   const vitest = ['vitest', 'run', '--config', 'e2e/vitest.config.ts'];
-  const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'church-e2e-')), 'report.json');
-  const code = await run('npx', [...vitest, '--reporter=default', '--reporter=json', `--outputFile=${report}`], {
-    cwd: 'app',
-  });
-  if (code === 0) return 0;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'church-e2e-report-'));
+  const report = path.join(dir, 'report.json');
+  let code;
   let failedFiles = [];
   try {
+    code = await run('npx', [...vitest, '--reporter=default', '--reporter=json', `--outputFile=${report}`], {
+      cwd: 'app',
+    });
+    if (code === 0) return 0;
     const results = JSON.parse(fs.readFileSync(report, 'utf8')).testResults ?? [];
     failedFiles = results
       .filter((r) => r.status === 'failed')
       .map((r) => path.relative(path.join(root, 'app'), r.name));
   } catch {
-    return code;
+    return code ?? 1;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
   if (!failedFiles.length) return code;
   console.log(`\n=== e2e: running again on their own: ${failedFiles.join(', ')} ===`);
