@@ -226,8 +226,31 @@ describe('community access: staff take a member out of the member list, groups, 
       path: acc('bob', 'approved'),
       allowed: false,
     },
-    // A member leaves their own groups as before.
+    // A member leaves their own groups as before, at the level of the rule that grants it.
     { what: 'removes their own group links', who: 'bob', op: 'remove', path: acc('bob', 'groups'), allowed: true },
+    {
+      what: "removes another member's group links",
+      who: 'bob',
+      op: 'remove',
+      path: acc('cid', 'groups'),
+      allowed: false,
+    },
+    // A refused write is refused even when it would change nothing.
+    {
+      what: "sets another member's approval to its current value",
+      who: 'bob',
+      op: 'set',
+      path: acc('cid', 'approved'),
+      value: true,
+      allowed: false,
+    },
+    {
+      what: "removes an admin's missing group links",
+      who: 'bob',
+      op: 'remove',
+      path: acc('dan', 'groups'),
+      allowed: false,
+    },
   ]);
 
   it('leaves amy and dan outside the community, with their other records', async () => {

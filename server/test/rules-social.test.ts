@@ -267,6 +267,21 @@ describe("groups: their members' messages, likes, typing and mute marks; staff r
       allowed: false,
     },
     {
+      what: "re-writes another's message as stored",
+      who: 'amy',
+      op: 'set',
+      path: () => 'groups/g1/messages/m3',
+      value: (u) => ({ sender: u('church'), type: 'text', message: 'theirs' }),
+      allowed: false,
+    },
+    {
+      what: 'removes a message that is not there',
+      who: 'amy',
+      op: 'remove',
+      path: () => 'groups/g1/messages/nothing',
+      allowed: false,
+    },
+    {
       what: "staff deletes a member's message",
       who: 'adm',
       op: 'remove',

@@ -64,6 +64,12 @@ const RULES = {
     staff: { '.read': 'auth.token.staff == true', '.write': 'auth.token.staff === true' },
     cascade: { '.write': 'auth != null', locked: { '.write': false, '.read': false } },
     below: { '.read': 'auth != null', $k: { '.write': 'auth != null && $k.beginsWith(auth.token.name)' } },
+    atomic: {
+      open: { $k: { '.write': 'auth != null' } },
+      empty: { $k: { '.write': 'auth != null' } },
+      locked: { '.write': false },
+      granted: { '.write': 'auth != null', $k: { '.write': false } },
+    },
     posts: {
       '.read': "auth != null && query.orderByChild == 'owner' && query.equalTo == auth.uid",
       '.indexOn': ['owner'],
@@ -185,12 +191,37 @@ describe('security rules', () => {
     w.stop();
   });
 
-  it('a write above the rules passes when the rules below grant every child it changes', async () => {
+  it('a write above the rules fails even when the rules below grant every child it changes', async () => {
     const current = (await get(ref(alice.db, 'below'))).val();
-    expect(await code(set(ref(alice.db, 'below'), { ...current, 'alice-1': 1 }))).toBe('ok');
-    expect(await code(set(ref(alice.db, 'below'), { 'alice-1': 2 }))).toBe('permission_denied');
-    expect(await code(update(ref(alice.db, 'below'), { 'alice-2': 1, 'alice-1': null }))).toBe('ok');
+    expect(await code(set(ref(alice.db, 'below'), { ...current, 'alice-1': 1 }))).toBe('permission_denied');
+    expect(await code(update(ref(alice.db, 'below'), { 'alice-2': 1 }))).toBe('ok');
     expect((await get(ref(alice.db, 'below'))).val()).toEqual({ 'alice-2': 1, 'bob-1': 1 });
+  });
+
+  describe('rules apply atomically, whatever the stored value', () => {
+    const seed = { open: { a: 1, b: 1 }, locked: 1, granted: { x: 1 } };
+    // [case, operation, path below atomic/, value, allowed]
+    const cases: Array<[string, 'set' | 'update' | 'remove', string, unknown, boolean]> = [
+      ['set above child grants', 'set', 'open', { a: 2, b: 2 }, false],
+      ['set above child grants, of the stored value', 'set', 'open', { a: 1, b: 1 }, false],
+      ['update across two granted children', 'update', 'open', { a: 3, b: 3 }, true],
+      ['update with one refused child', 'update', '', { 'open/a': 4, locked: 2 }, false],
+      ['update of the stored values with one refused child', 'update', '', { 'open/a': 1, locked: 1 }, false],
+      ['unchanged value refused', 'set', 'locked', 1, false],
+      ['removing a missing path refused', 'remove', 'empty', null, false],
+      ['removing a missing path with no rule', 'remove', 'missing', null, false],
+      ['unchanged value with a grant', 'set', 'granted/x', 1, true],
+      ['removing a missing path with a grant', 'remove', 'granted/nothing', null, true],
+      ['set at the granted level over a false rule below', 'set', 'granted', { y: 1 }, true],
+    ];
+    it.each(cases)('%s', async (_name, op, rel, value, ok) => {
+      const admin = h.server.ctx.database!;
+      await admin.set('atomic', seed);
+      const r = ref(alice.db, rel ? `atomic/${rel}` : 'atomic');
+      const res = op === 'set' ? set(r, value) : op === 'update' ? update(r, value as object) : remove(r);
+      expect(await code(res)).toBe(ok ? 'ok' : 'permission_denied');
+      if (!ok) expect(await admin.get('atomic')).toEqual(seed);
+    });
   });
 
   it('new children by push follow the rules of their wildcard', async () => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { isValidKey, type Path } from '../path.js';
-import { Branch, getAt, type Node, nodeEquals, findKey } from '../tree.js';
+import { Branch, getAt, type Node, findKey } from '../tree.js';
 import { compile, type Expr, RuleSnapshot, type RuleEnv, RuleSyntaxError, test, type RuleKind } from './expr.js';
 
 /** Who is asking, as rules see it in `auth`. */
@@ -154,7 +154,10 @@ export class Ruleset {
     return !!s && s.node.indexOn.includes(index);
   }
 
-  /** Every written location must be granted by .write (at it, above it, or for each change below it) and every changed node must pass .validate. */
+  /**
+   * Every written location must be granted by .write at it or above, whatever the stored value, and every
+   * changed node must pass .validate.
+   */
   canWrite(w: WriteCheck): boolean {
     const validated = new Set<string>();
     for (const path of w.paths) {
@@ -176,37 +179,15 @@ export class Ruleset {
     };
   }
 
+  /** Rules are atomic: a .write at the location or above grants it; rules below never grant a parent. */
   private writeAllowed(w: WriteCheck, path: Path): boolean {
     let s: Step | null = { node: this.top, vars: {} };
     for (let d = 0; s; d++) {
-      const at = path.slice(0, d);
-      if (s.node.write !== undefined && test(s.node.write, this.env(w, at, s.vars))) return true;
-      if (d === path.length) {
-        return this.grantedBelow(w, s, at, getAt(w.oldRoot, at), getAt(w.newRoot, at));
-      }
+      if (s.node.write !== undefined && test(s.node.write, this.env(w, path.slice(0, d), s.vars))) return true;
+      if (d === path.length) break;
       s = step(s, path[d]);
     }
     return false;
-  }
-
-  /** With no grant at or above `at`, a write may still pass when rules below grant each changed child. */
-  private grantedBelow(w: WriteCheck, s: Step, at: Path, oldN: Node, newN: Node): boolean {
-    if (oldN === newN) return true;
-    const oldB = oldN instanceof Branch ? oldN : null;
-    const newB = newN instanceof Branch ? newN : null;
-    // A leaf replaced, or a priority changed, is a change of this node itself.
-    if ((oldN !== null && !oldB) || (newN !== null && !newB)) return nodeEquals(oldN, newN);
-    if (oldB && newB && oldB.p !== newB.p) return false;
-    for (const key of changedKeys(oldB, newB)) {
-      const next = step(s, key);
-      if (!next) return false;
-      const childPath = [...at, key];
-      if (next.node.write !== undefined && test(next.node.write, this.env(w, childPath, next.vars))) continue;
-      const oc = oldB ? childAt(oldB, key) : null;
-      const nc = newB ? childAt(newB, key) : null;
-      if (!this.grantedBelow(w, next, childPath, oc, nc)) return false;
-    }
-    return true;
   }
 
   /** .validate at every ancestor of the written location that still holds data, then at every changed node below. */
@@ -250,22 +231,6 @@ export class Ruleset {
 function childAt(b: Branch, key: string): Node {
   const i = findKey(b, key);
   return i >= 0 ? b.vals[i] : null;
-}
-
-/** Keys whose child differs between two branches (either may be absent). */
-function changedKeys(a: Branch | null, b: Branch | null): string[] {
-  if (!a) return b ? b.keys : [];
-  if (!b) return a.keys;
-  const out: string[] = [];
-  const seen = new Set<string>();
-  for (let i = 0; i < b.keys.length; i++) {
-    const k = b.keys[i];
-    seen.add(k);
-    const old = childAt(a, k);
-    if (old !== b.vals[i] && !nodeEquals(old, b.vals[i])) out.push(k);
-  }
-  for (const k of a.keys) if (!seen.has(k)) out.push(k);
-  return out;
 }
 
 const defaultQueryVar = {
