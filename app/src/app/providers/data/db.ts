@@ -56,6 +56,8 @@ export interface Db {
   remove(path: string): Promise<void>;
   /** Stores the value under a generated key and resolves with that key. */
   push(path: string, value: unknown): Promise<string>;
+  /** A new push key for a child of the path, made on the device; nothing is written. */
+  newKey(path: string): string;
   /** Number of listeners open right now. */
   readonly activeListeners: number;
 }
@@ -111,21 +113,26 @@ export class SdkDb implements Db {
   }
 
   set(path: string, value: unknown) {
-    return set(ref(this.db, path), value);
+    return set(this.ref(path), value);
   }
 
   update(path: string, values: Record<string, unknown>) {
-    return update(ref(this.db, path), values);
+    // "" is the root: one update of several paths.
+    return update(this.ref(path), values);
   }
 
   remove(path: string) {
-    return remove(ref(this.db, path));
+    return remove(this.ref(path));
   }
 
   async push(path: string, value: unknown) {
-    const r = push(ref(this.db, path));
+    const r = push(this.ref(path));
     await set(r, value);
     return r.key!;
+  }
+
+  newKey(path: string): string {
+    return push(this.ref(path)).key!;
   }
 
   private query(q: QuerySpec | string) {
@@ -139,8 +146,12 @@ export class SdkDb implements Db {
     if (s.equalTo !== undefined) constraints.push(equalTo(s.equalTo));
     if (s.limitToFirst !== undefined) constraints.push(limitToFirst(s.limitToFirst));
     if (s.limitToLast !== undefined) constraints.push(limitToLast(s.limitToLast));
-    const r = s.path === '' || s.path === '/' ? ref(this.db) : child(ref(this.db), s.path.replace(/^\/+/, ''));
+    const r = this.ref(s.path);
     return constraints.length ? query(r, ...constraints) : r;
+  }
+
+  private ref(path: string) {
+    return path === '' || path === '/' ? ref(this.db) : child(ref(this.db), path.replace(/^\/+/, ''));
   }
 }
 

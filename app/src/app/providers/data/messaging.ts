@@ -1,5 +1,6 @@
 import type { PushPayload } from '../../platform/push/push-sender';
 import type { Rec } from '../data';
+import { memberAddedMessage } from '../../model/group';
 import { DataGetters } from './getters';
 
 /** A player id that names a device: not missing, not empty, not the sign-out mark. */
@@ -141,13 +142,7 @@ export abstract class DataMessaging extends DataGetters {
     this.dataDb
       .push(`groups/${groupId}/members`, memberId)
       .then(() =>
-        this.dataDb.push(`groups/${groupId}/messages`, {
-          date: longDate(),
-          sender: uid,
-          type: 'system',
-          message: `${adder?.['name']} has added ${member['name']} to the group.`,
-          icon: 'md-contacts',
-        }),
+        this.dataDb.push(`groups/${groupId}/messages`, memberAddedMessage(uid, adder?.['name'], member['name'])),
       )
       .catch(ignore);
     this.dataDb.remove(`groupRequests/${groupId}/requests/${memberId}`).catch(ignore);

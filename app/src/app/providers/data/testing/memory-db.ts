@@ -152,9 +152,13 @@ export class MemoryDb implements Db {
   }
 
   async push(path: string, value: unknown): Promise<string> {
-    const key = `-N${String(++this.pushCounter).padStart(8, '0')}`;
+    const key = this.newKey(path);
     await this.set(`${path}/${key}`, value);
     return key;
+  }
+
+  newKey(_path: string): string {
+    return `-N${String(++this.pushCounter).padStart(8, '0')}`;
   }
 
   /** Listeners on this exact path get no answer until `release`. */
