@@ -5,15 +5,15 @@ import { attempt, checkCases, rulesBench, type RulesBench, type Op } from './sup
 // is one write (or read) by one signed-in member through the real SDK, allowed or refused by the
 // rules file at the repository root.
 
-type Who = 'church' | 'adm' | 'amy' | 'bob' | 'newbie' | 'eve' | 'eveChurch';
-const PEOPLE: Who[] = ['church', 'adm', 'amy', 'bob', 'newbie', 'eve', 'eveChurch'];
+type Who = 'church' | 'adm' | 'amy' | 'bob' | 'newbie' | 'eve' | 'eveChurch' | 'loner';
+const PEOPLE: Who[] = ['church', 'adm', 'amy', 'bob', 'newbie', 'eve', 'eveChurch', 'loner'];
 
 const rules: RulesBench<Who> = rulesBench(PEOPLE, (who) => `${who.toLowerCase()}@rules.test`, seedTree);
 const { m, id } = rules;
 
 /** The tree the cases start from, written past the rules. */
 function seedTree() {
-  const [church, adm, amy, bob, newbie, eve, other] = PEOPLE.map(id);
+  const [church, adm, amy, bob, newbie, eve, other, loner] = PEOPLE.map(id);
   const account = (extra: object) => ({ churchId: church, type: 'person', approved: true, ...extra });
   return {
     premiumAccounts: {
@@ -30,6 +30,8 @@ function seedTree() {
       [newbie]: { userId: newbie, churchId: church },
       [other]: { type: 'church', churchId: other, userId: other, friends: { [eve]: eve } },
       [eve]: { userId: eve, churchId: other, type: 'person', approved: true, groups: { g1: { messagesRead: 0 } } },
+      // Signed up, and not in any church yet.
+      [loner]: { userId: loner },
     },
     groups: {
       g1: {
@@ -43,7 +45,7 @@ function seedTree() {
           m3: { sender: church, type: 'text', message: 'theirs' },
         },
       },
-      g2: { churchId: church, name: 'Youth', members: { 0: church } },
+      g2: { churchId: church, name: 'Youth', dateCreated: 'd0', members: { 0: church } },
       g3: { churchId: church, name: 'Gone', members: { 0: church, 1: amy } },
     },
     groupRequests: { g1: { requests: { [newbie]: true } } },
@@ -329,6 +331,30 @@ describe("groups: their members' messages, likes, typing and mute marks; staff r
     },
     { what: "takes out another's entry", who: 'bob', op: 'remove', path: () => 'groups/g1/members/1', allowed: false },
     {
+      what: 'pushes themself into the members',
+      who: 'bob',
+      op: 'push',
+      path: () => 'groups/g1/members',
+      value: (u) => u('bob'),
+      allowed: false,
+    },
+    {
+      what: 'staff changes the creation date',
+      who: 'adm',
+      op: 'set',
+      path: () => 'groups/g2/dateCreated',
+      value: () => 'd1',
+      allowed: false,
+    },
+    {
+      what: 'staff rewrites the group keeping its creation date',
+      who: 'adm',
+      op: 'update',
+      path: () => 'groups/g2',
+      value: () => ({ name: 'Youth!', dateCreated: 'd0' }),
+      allowed: true,
+    },
+    {
       what: 'staff creates a group of the church',
       who: 'adm',
       op: 'push',
@@ -433,6 +459,97 @@ describe('group links: made by staff, kept by their member', () => {
       value: () => ({ messagesRead: 3 }),
       allowed: true,
     },
+    {
+      what: 'keeps a read count that is text',
+      who: 'amy',
+      op: 'update',
+      path: (u) => `premiumAccounts/${u('amy')}/groups/g1`,
+      value: () => ({ messagesRead: '4' }),
+      allowed: false,
+    },
+    {
+      what: "staff of another church links a member to this church's group",
+      who: 'eveChurch',
+      op: 'update',
+      path: (u) => `premiumAccounts/${u('bob')}/groups/g1`,
+      value: () => ({ messagesRead: 0 }),
+      allowed: false,
+    },
+    {
+      what: 'staff links a member of another church',
+      who: 'adm',
+      op: 'update',
+      path: (u) => `premiumAccounts/${u('eve')}/groups/g1`,
+      value: () => ({ messagesRead: 0 }),
+      allowed: false,
+    },
+  ]);
+});
+
+/** The group, its summary and every initial member's link, as group creation writes them in one update. */
+function creation(gid: string, creator: Who, picks: Who[]) {
+  return (u: typeof id) => {
+    const church = u('church');
+    const members = [...new Set([u(creator), church, ...picks.map(u)])];
+    const links = Object.fromEntries(
+      members.filter((m) => m !== church).map((m) => [`premiumAccounts/${m}/groups/${gid}`, { messagesRead: 0 }]),
+    );
+    return {
+      [`groups/${gid}`]: {
+        img: '',
+        name: 'Welcome team',
+        dateCreated: 'd',
+        churchId: church,
+        members,
+        messages: [{ date: 'd', sender: u(creator), type: 'system', message: 'created', icon: 'md-chatbubbles' }],
+      },
+      [`premiumAccounts/${church}/groups/${gid}`]: {
+        name: 'Welcome team',
+        description: '',
+        members,
+        img: '',
+        messagesRead: 0,
+      },
+      ...links,
+    };
+  };
+}
+
+describe('group creation: the group, its summary and the links in one update at the root', () => {
+  runCases([
+    {
+      what: 'a church admin creates a group with two picks',
+      who: 'adm',
+      op: 'update',
+      path: () => '/',
+      value: creation('gNew1', 'adm', ['amy', 'bob']),
+      allowed: true,
+    },
+    {
+      what: 'the church creates a group with one pick',
+      who: 'church',
+      op: 'update',
+      path: () => '/',
+      value: creation('gNew2', 'church', ['newbie']),
+      allowed: true,
+    },
+    {
+      what: 'a church admin creates a group picking a member of another church',
+      who: 'adm',
+      op: 'update',
+      path: () => '/',
+      value: creation('gNew3', 'adm', ['amy', 'eve']),
+      allowed: false,
+    },
+    {
+      what: 'a member creates a group in one update',
+      who: 'amy',
+      op: 'update',
+      path: () => '/',
+      value: creation('gNew4', 'amy', ['bob']),
+      allowed: false,
+    },
+    { what: 'the refused creation left no link', who: 'amy', op: 'read', path: () => 'groups/gNew3', allowed: false },
   ]);
 });
 
@@ -495,6 +612,22 @@ describe('group join requests', () => {
       who: 'amy',
       op: 'remove',
       path: (u) => `groupRequests/g1/requests/${u('newbie')}`,
+      allowed: false,
+    },
+    {
+      what: "staff sets a member's request",
+      who: 'adm',
+      op: 'set',
+      path: (u) => `groupRequests/g1/requests/${u('bob')}`,
+      value: () => true,
+      allowed: false,
+    },
+    {
+      what: 'an account without a church asks to join a group that does not exist',
+      who: 'loner',
+      op: 'set',
+      path: (u) => `groupRequests/gone/requests/${u('loner')}`,
+      value: () => true,
       allowed: false,
     },
     {
