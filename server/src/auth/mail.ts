@@ -1,7 +1,51 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { sendMail, type MailMessage, type SmtpSettings } from './smtp.js';
+import nodemailer, { type Transporter } from 'nodemailer';
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  /** TLS from the first byte (port 465); otherwise STARTTLS is used when the server offers it. */
+  secure: boolean;
+  user?: string;
+  pass?: string;
+  from: string;
+  /** The display name the mails come from (the church's name). */
+  fromName?: string;
+  timeoutMs?: number;
+}
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+const isLoopbackHost = (h: string) => h === 'localhost' || h === '::1' || /^127\./.test(h);
+const oneLine = (v: string) => v.replace(/[\r\n]+/g, ' ');
+
+/** One SMTP transport for the server's mails. */
+export function smtpTransport(s: SmtpSettings): Transporter {
+  const timeout = s.timeoutMs ?? 20_000;
+  return nodemailer.createTransport({
+    host: s.host,
+    port: s.port,
+    secure: s.secure,
+    // The password goes only over TLS, or to a mail server on this machine.
+    requireTLS: Boolean(s.user) && !s.secure && !isLoopbackHost(s.host),
+    auth: s.user ? { user: s.user, pass: s.pass ?? '' } : undefined,
+    name: s.from.split('@')[1] ?? 'localhost',
+    tls: { servername: s.host },
+    connectionTimeout: timeout,
+    greetingTimeout: timeout,
+    socketTimeout: timeout,
+    disableFileAccess: true,
+    disableUrlAccess: true,
+    logger: false,
+    debug: false,
+  });
+}
 
 export interface OutboxEntry extends MailMessage {
   id: string;
@@ -28,6 +72,7 @@ export function smtpFromEnv(env: Record<string, string | undefined>): SmtpSettin
     user: env.SMTP_USER || undefined,
     pass: env.SMTP_PASS || undefined,
     from: env.SMTP_FROM || `no-reply@${host}`,
+    fromName: env.CHURCH_NAME?.trim() || undefined,
   };
 }
 
@@ -38,6 +83,7 @@ export function smtpFromEnv(env: Record<string, string | undefined>): SmtpSettin
 export class Mailer {
   private readonly dir: string;
   private inFlight = new Set<Promise<void>>();
+  private readonly transport: Transporter | null;
 
   constructor(
     dataDir: string,
@@ -45,14 +91,21 @@ export class Mailer {
     private readonly log: (line: string) => void,
   ) {
     this.dir = path.join(dataDir, 'outbox');
+    this.transport = smtp && smtpTransport(smtp);
   }
 
   /** Sends in the background; never throws. The log names the address only, never the text. */
   send(msg: MailMessage & { link?: string }) {
     const job = (async () => {
-      if (this.smtp) {
+      if (this.smtp && this.transport) {
         try {
-          await sendMail(this.smtp, msg);
+          await this.transport.sendMail({
+            from: { name: oneLine(this.smtp.fromName ?? ''), address: this.smtp.from },
+            to: msg.to,
+            subject: oneLine(msg.subject),
+            text: msg.text,
+            textEncoding: 'base64',
+          });
           this.log(`auth: mail sent to ${msg.to}`);
           return;
         } catch (err) {
@@ -101,5 +154,9 @@ export class Mailer {
   /** Waits for the mails being sent now. */
   async idle() {
     await Promise.all([...this.inFlight]);
+  }
+
+  close() {
+    this.transport?.close();
   }
 }

@@ -259,6 +259,7 @@ export function createAuthGroup(ctx: ServerContext): EndpointGroup {
     },
     async close() {
       await mailer?.idle();
+      mailer?.close();
       await service?.store.flush();
     },
   };

@@ -11,6 +11,7 @@ import {
   signInWithEmailAndPassword,
   signOut,
 } from 'firebase/auth';
+import { smtpTransport } from '../../src/auth/mail.js';
 import { startServer } from '../../src/server.js';
 import { startTestServer, type TestServer } from '../support/server.js';
 import { codeOf, eventually, mailTo, outbox, sdkClient } from './client.js';
@@ -118,6 +119,59 @@ describe('mail delivery', () => {
       await server.stop();
       await smtp.close();
     }
+  });
+
+  it.each([
+    ['non-ASCII text', 'Église Saint-Jean ✝'],
+    ['a line break meant to add a header', 'Grace\r\nBcc: thief@evil.example'],
+  ])('sends a church name with %s encoded in one header line', async (_what, name) => {
+    const smtp = await fakeSmtp();
+    const server = await startTestServer({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String(smtp.port), CHURCH_NAME: name });
+    const c = sdkClient(server);
+    try {
+      await createUserWithEmailAndPassword(c.auth, 'names@example.org', 'secret1');
+      await signOut(c.auth);
+      await sendPasswordResetEmail(c.auth, 'names@example.org');
+      const msg = await eventually(() => smtp.got[0]);
+      const headers = msg.data.split('\r\n\r\n')[0];
+      // Folded header lines start with a blank; no line may start a header of its own.
+      const names = headers
+        .split('\r\n')
+        .filter((l) => !/^\s/.test(l))
+        .map((l) => l.split(':')[0].toLowerCase());
+      expect(names).not.toContain('bcc');
+      expect(names.filter((n) => n === 'subject')).toHaveLength(1);
+      expect(msg.to).toBe('RCPT TO:<names@example.org>');
+      expect(headers).not.toMatch(/[^\x20-\x7e\r\n\t]/);
+      const decode = (h: string) =>
+        h.replace(/\r\n\s+/g, ' ').replace(/=\?UTF-8\?([BQ])\?([^?]*)\?=\s*/gi, (_m, enc: string, text: string) =>
+          enc.toUpperCase() === 'B'
+            ? Buffer.from(text, 'base64').toString('utf8')
+            : Buffer.from(
+                text
+                  .replace(/_/g, ' ')
+                  .replace(/=([0-9A-F]{2})/gi, (_x, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+                'latin1',
+              ).toString('utf8'),
+        );
+      const oneLine = name.replace(/[\r\n]+/g, ' ');
+      expect(decode(/^Subject: (.*(?:\r\n\s.*)*)/m.exec(headers)![1])).toBe(`Reset your password for ${oneLine}`);
+      expect(decode(/^From: (.*(?:\r\n\s.*)*)/m.exec(headers)![1])).toContain(oneLine);
+    } finally {
+      await c.close();
+      await server.stop();
+      await smtp.close();
+    }
+  });
+
+  it.each([
+    ['a mail server elsewhere, without TLS from the start', { host: 'mail.church.example', secure: false }, true],
+    ['a mail server elsewhere, with TLS from the start', { host: 'mail.church.example', secure: true }, false],
+    ['a mail server on this machine', { host: '127.0.0.1', secure: false }, false],
+  ])('with a password, insists on TLS for %s: %s', (_what, where, required) => {
+    const t = smtpTransport({ ...where, port: 587, user: 'mailer', pass: 'x', from: 'a@b.example' });
+    expect((t.options as { requireTLS?: boolean }).requireTLS).toBe(required);
+    t.close();
   });
 
   it('keeps a mail in the outbox when SMTP refuses it', async () => {
