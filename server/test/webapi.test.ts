@@ -39,6 +39,25 @@ const LAUGHS = `<?xml version="1.0"?>
 <!ENTITY lol3 "&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;">]>
 <rss version="2.0"><channel><title>&lol3;</title><item><title>x</title></item></channel></rss>`;
 
+const RICH = `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE rss [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;">
+<!ENTITY c "&b;&b;&b;&b;&b;&b;&b;&b;&b;&b;"><!ENTITY d "&c;&c;&c;&c;&c;&c;&c;&c;&c;&c;">]>
+<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd" xmlns:media="http://search.yahoo.com/mrss/">
+  <channel>
+    <title><![CDATA[Faith &amp; <i>Works</i>]]></title>
+    <itunes:image href="https://church.example/cover.jpg"/>
+    <item>
+      <title>Part <![CDATA[<one>]]> &amp; more &d;</title>
+      <media:content url="https://church.example/v.mp4" medium="video"/>
+      <itunes:duration>12:34</itunes:duration>
+    </item>
+  </channel>
+</rss>`;
+
+const OUTSIDE_ENTITY = `<?xml version="1.0"?>
+<!DOCTYPE rss [<!ENTITY secret SYSTEM "file:///etc/passwd">]>
+<rss version="2.0"><channel><title>&secret;</title><item><title>x</title></item></channel></rss>`;
+
 const PAGES: Record<
   string,
   { type: string; body: string | Buffer; status?: number; headers?: Record<string, string> }
@@ -74,6 +93,8 @@ const PAGES: Record<
   '/feed.xml': { type: 'application/rss+xml', body: FEED },
   '/one.xml': { type: 'text/xml', body: ONE_EPISODE },
   '/laughs.xml': { type: 'application/xml', body: LAUGHS },
+  '/rich.xml': { type: 'application/rss+xml', body: RICH },
+  '/outside-entity.xml': { type: 'application/rss+xml', body: OUTSIDE_ENTITY },
   '/pic.png': { type: 'image/png', body: PNG },
   '/fake.png': { type: 'image/png', body: '<svg onload="alert(1)"></svg>' },
 };
@@ -201,8 +222,24 @@ describe('web API', () => {
       expect(JSON.parse(text).channel.title).toBe('&lol3;');
     });
 
+    it('keeps CDATA as written and namespaced elements by their prefixed names, expanding no entity', async () => {
+      const text = await (await ask(server, '/api/parseRSS.php', `${siteUrl}/rich.xml`)).text();
+      expect(text.length).toBeLessThan(1000);
+      expect(text).not.toContain('root:');
+      const { channel } = JSON.parse(text);
+      expect(channel.title).toBe('Faith &amp; <i>Works</i>');
+      expect(channel['itunes:image']).toEqual({ '@attributes': { href: 'https://church.example/cover.jpg' } });
+      expect(channel.item.title).toBe('Part <one> & more &d;');
+      expect(channel.item['media:content']['@attributes']).toEqual({
+        url: 'https://church.example/v.mp4',
+        medium: 'video',
+      });
+      expect(channel.item['itunes:duration']).toBe('12:34');
+    });
+
     it.each([
       ['a page that is not a feed', '/article', 200],
+      ['a feed that declares an outside entity', '/outside-entity.xml', 200],
       ['a missing feed', '/missing', 200],
       ['a failing site', '/broken', 502],
     ])('answers "0" for %s', async (_name, page, status) => {
