@@ -12,6 +12,24 @@ import { createPushGroup } from './push/router.js';
 import { createWebApiGroup } from './webapi/router.js';
 import { createStaticGroup } from './static.js';
 import { seedIfEmpty } from './seed.js';
+import { intSetting } from './common/settings-env.js';
+
+/**
+ * Replaces the token signing key once it is older than the given number of days (0: never),
+ * checked at start and hourly. Tokens of the key before keep working for their lifetime.
+ */
+function rotateKeyByAge(ctx: ServerContext, days: number): () => void {
+  if (days <= 0) return () => {};
+  const check = () => {
+    if (Date.now() - ctx.tokens.keyCreatedAt() < days * 86_400_000) return;
+    ctx.tokens.rotate();
+    ctx.log('auth: token signing key rotated');
+  };
+  check();
+  const timer = setInterval(check, 3_600_000);
+  timer.unref();
+  return () => clearInterval(timer);
+}
 
 export interface RunningServer {
   url: string;
@@ -51,6 +69,7 @@ export async function startServer(
   ];
   for (const g of groups) await g.start?.();
   await seedIfEmpty(ctx);
+  const stopRotation = rotateKeyByAge(ctx, intSetting(config.env, 'TOKEN_KEY_ROTATE_DAYS', 90));
 
   const server = http.createServer(async (req, res) => {
     let url: URL;
@@ -107,6 +126,7 @@ export async function startServer(
     groups,
     close() {
       closing ??= (async () => {
+        stopRotation();
         const done = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         for (const g of [...groups].reverse()) await g.close?.();

@@ -80,7 +80,7 @@ export class AuthService {
     return 'anonymous';
   }
 
-  private idToken(u: UserRecord, authTime: number, provider: string): string {
+  private idToken(u: UserRecord, authTime: number, provider: string): Promise<string> {
     const identities: Record<string, string[]> = {};
     if (u.email) identities.email = [u.email];
     if (u.facebook) identities['facebook.com'] = [u.facebook.id];
@@ -101,14 +101,15 @@ export class AuthService {
   }
 
   /** A new session: ID token and refresh token. */
-  private session(u: UserRecord, provider = this.provider(u), authTime = nowSecs()) {
+  private async session(u: UserRecord, provider = this.provider(u), authTime = nowSecs()) {
+    const idToken = await this.idToken(u, authTime, provider);
     const refreshToken = this.store.addSession(u.uid, authTime, provider);
-    return { idToken: this.idToken(u, authTime, provider), refreshToken, expiresIn: String(TOKEN_LIFETIME) };
+    return { idToken, refreshToken, expiresIn: String(TOKEN_LIFETIME) };
   }
 
   /** The signed-in caller of an idToken request, or the error the SDK expects. */
-  authenticate(idToken: unknown): { user: UserRecord; claims: IdTokenClaims } {
-    const r = this.tokens.inspect(idToken);
+  async authenticate(idToken: unknown): Promise<{ user: UserRecord; claims: IdTokenClaims }> {
+    const r = await this.tokens.inspect(idToken);
     if (r.problem === 'expired') throw new AuthError('TOKEN_EXPIRED');
     if (r.problem) throw new AuthError('INVALID_ID_TOKEN');
     const user = this.store.get(r.claims.sub);
@@ -211,7 +212,7 @@ export class AuthService {
     if (body.email === undefined && body.password === undefined) {
       const u = this.newUser({ lastLoginAt: Date.now() });
       this.store.put(u);
-      const s = this.session(u, 'anonymous');
+      const s = await this.session(u, 'anonymous');
       await this.store.save();
       return { kind: 'identitytoolkit#SignupNewUserResponse', localId: u.uid, ...s };
     }
@@ -225,14 +226,14 @@ export class AuthService {
     const displayName = this.profileText(body.displayName, 256);
     const u = this.newUser({ email, passwordHash, passwordUpdatedAt: now, lastLoginAt: now, displayName });
     this.store.put(u);
-    const s = this.session(u, 'password');
+    const s = await this.session(u, 'password');
     await this.store.save();
     return { kind: 'identitytoolkit#SignupNewUserResponse', localId: u.uid, email, ...s };
   }
 
   /** An anonymous (or Facebook) account gets an e-mail and password. */
   private async linkPassword(body: Body) {
-    const { user } = this.authenticate(body.idToken);
+    const { user } = await this.authenticate(body.idToken);
     const email = this.email(body.email);
     const password = this.password(body.password);
     if (user.passwordHash && user.email) throw new AuthError('PROVIDER_ALREADY_LINKED');
@@ -248,7 +249,7 @@ export class AuthService {
       u.passwordUpdatedAt = Date.now();
       u.lastLoginAt = Date.now();
     });
-    const s = this.session(u, 'password');
+    const s = await this.session(u, 'password');
     await this.store.save();
     return { kind: 'identitytoolkit#SignupNewUserResponse', localId: u.uid, email, ...s };
   }
@@ -273,7 +274,7 @@ export class AuthService {
     this.throttle.succeeded(email);
     if (user.disabled) throw new AuthError('USER_DISABLED');
     user.lastLoginAt = Date.now();
-    const s = this.session(user, 'password');
+    const s = await this.session(user, 'password');
     await this.store.save();
     return {
       kind: 'identitytoolkit#VerifyPasswordResponse',
@@ -293,14 +294,14 @@ export class AuthService {
     return this.settings.enumerationProtection ? 'INVALID_LOGIN_CREDENTIALS' : 'INVALID_PASSWORD';
   }
 
-  lookup(body: Body) {
-    const { user } = this.authenticate(body.idToken);
+  async lookup(body: Body) {
+    const { user } = await this.authenticate(body.idToken);
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [this.userInfo(user)] };
   }
 
   async update(body: Body) {
     if (typeof body.oobCode === 'string' && body.idToken === undefined) return this.applyCode(body.oobCode);
-    const { user, claims } = this.authenticate(body.idToken);
+    const { user, claims } = await this.authenticate(body.idToken);
     const wantsEmail = body.email !== undefined;
     const wantsPassword = body.password !== undefined;
     let email: string | undefined;
@@ -343,7 +344,7 @@ export class AuthService {
     let tokens = {};
     if (revoked) {
       // The caller keeps its session under new tokens; every other session ends.
-      tokens = this.session(u, this.provider(u), claims.auth_time);
+      tokens = await this.session(u, this.provider(u), claims.auth_time);
     }
     await this.store.save();
     if (email && oldEmail && email !== oldEmail) {
@@ -367,7 +368,7 @@ export class AuthService {
   }
 
   async deleteAccount(body: Body) {
-    const { user, claims } = this.authenticate(body.idToken);
+    const { user, claims } = await this.authenticate(body.idToken);
     this.requireRecentLogin(claims);
     this.store.remove(user.uid);
     this.tokens.revoked(user.uid);
@@ -388,7 +389,7 @@ export class AuthService {
     if (rec.revoked) throw new AuthError('TOKEN_EXPIRED');
     rec.lastUsedAt = Date.now();
     user.lastRefreshAt = Date.now();
-    const idToken = this.idToken(user, rec.authTime, rec.provider);
+    const idToken = await this.idToken(user, rec.authTime, rec.provider);
     await this.store.save();
     return {
       access_token: idToken,
@@ -454,7 +455,7 @@ export class AuthService {
       return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
     }
     if (type === 'VERIFY_EMAIL') {
-      const { user } = this.authenticate(body.idToken);
+      const { user } = await this.authenticate(body.idToken);
       if (!user.email) throw new AuthError('MISSING_EMAIL');
       if (!this.mailLimit.take(user.email)) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
       this.mailCode('VERIFY_EMAIL', user, user.email, base);
@@ -462,7 +463,7 @@ export class AuthService {
       return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: user.email };
     }
     if (type === 'VERIFY_AND_CHANGE_EMAIL') {
-      const { user, claims } = this.authenticate(body.idToken);
+      const { user, claims } = await this.authenticate(body.idToken);
       const newEmail = this.email(body.newEmail);
       if (!user.email) throw new AuthError('MISSING_EMAIL');
       this.requireRecentLogin(claims);
@@ -552,7 +553,7 @@ export class AuthService {
     let user: UserRecord;
     let isNewUser = false;
     if (body.idToken !== undefined) {
-      const me = this.authenticate(body.idToken).user;
+      const me = (await this.authenticate(body.idToken)).user;
       if (linked && linked.uid !== me.uid) throw new AuthError('FEDERATED_USER_ID_ALREADY_LINKED');
       if (me.facebook && me.facebook.id !== identity.id) throw new AuthError('PROVIDER_ALREADY_LINKED');
       user = this.store.change(me.uid, (u) => {
@@ -586,7 +587,7 @@ export class AuthService {
       isNewUser = true;
     }
     user.lastLoginAt = Date.now();
-    const s = this.session(user, 'facebook.com');
+    const s = await this.session(user, 'facebook.com');
     await this.store.save();
     return {
       kind: 'identitytoolkit#VerifyAssertionResponse',

@@ -15,6 +15,8 @@ const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** Bounds on what one connection may hold, so that one client cannot exhaust the server's memory. */
 const MAX_LISTENS = 50_000;
 const MAX_DISCONNECT_OPS = 10_000;
+/** Requests one connection may send while its sign-in is being checked. */
+const MAX_HELD_REQUESTS = 10_000;
 /** Outgoing messages above this size are split into frames, as the protocol does. */
 const FRAME_CHARS = 16384;
 
@@ -173,7 +175,26 @@ export class Session implements ListenOwner, DurableWaiter {
     this.close();
   }
 
+  /** Requests that arrive while a sign-in is checked wait for it, so that they run with its result. */
+  private held: string[] | null = null;
+
   private onMessage(text: string) {
+    if (!this.held) return this.handleMessage(text);
+    if (this.held.length >= MAX_HELD_REQUESTS) return this.protocolError('too many requests during sign-in');
+    this.held.push(text);
+  }
+
+  private releaseHeld() {
+    const held = this.held ?? [];
+    this.held = null;
+    for (let i = 0; i < held.length && !this.closed; i++) {
+      // A held request may start another sign-in check; the rest wait for that one.
+      if (this.held) return void (this.held as string[]).push(...held.slice(i));
+      this.handleMessage(held[i]);
+    }
+  }
+
+  private handleMessage(text: string) {
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -325,13 +346,20 @@ export class Session implements ListenOwner, DurableWaiter {
   }
 
   private authenticate(r: number, cred: unknown) {
-    const claims = this.tokens.verify(cred);
-    if (!claims) {
-      this.setAuth(null);
-      return this.reply(r, 'invalid_token', 'Invalid or expired ID token');
-    }
-    this.setAuth(claims);
-    this.reply(r, 'ok', { auth: claims, expires: claims.exp });
+    this.held = [];
+    void this.tokens
+      .verify(cred)
+      .catch(() => null)
+      .then((claims) => {
+        if (this.closed) return;
+        if (!claims) {
+          this.setAuth(null);
+          return this.reply(r, 'invalid_token', 'Invalid or expired ID token');
+        }
+        this.setAuth(claims);
+        this.reply(r, 'ok', { auth: claims, expires: claims.exp });
+      })
+      .finally(() => this.releaseHeld());
   }
 
   /** The account's earlier tokens stopped counting: a connection signed in with one loses its sign-in now. */

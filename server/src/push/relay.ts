@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { TokenService } from '../auth/tokens.js';
 import type { DeviceRegistry } from './devices.js';
 import type { PushNotification } from './payload.js';
@@ -66,7 +66,11 @@ export class PushRelay {
       }
     });
     ws.on('error', () => ws.terminate());
+    let turn = Promise.resolve();
     ws.on('message', (raw, isBinary) => {
+      turn = turn.then(() => onMessage(raw, isBinary));
+    });
+    const onMessage = async (raw: RawData, isBinary: boolean) => {
       let msg: { type?: unknown; playerId?: unknown; token?: unknown; id?: unknown };
       try {
         msg = isBinary ? {} : JSON.parse(String(raw));
@@ -75,7 +79,8 @@ export class PushRelay {
       }
       if (!playerId) {
         if (msg.type !== 'hello') return ws.close(4400, 'hello expected');
-        const claims = this.tokens.verify(msg.token);
+        const claims = await this.tokens.verify(msg.token);
+        if (ws.readyState !== ws.OPEN) return;
         if (!claims) return ws.close(4401, 'invalid token');
         const entry = typeof msg.playerId === 'string' ? this.registry.get(msg.playerId) : undefined;
         if (!entry || entry.kind !== 'relay' || entry.uid !== claims.user_id) {
@@ -100,7 +105,7 @@ export class PushRelay {
         if (left.length) this.held.set(playerId, left);
         else this.held.delete(playerId);
       }
-    });
+    };
   }
 
   /** Hands a notification to each browser; it is held until acknowledged or expired. */

@@ -55,7 +55,7 @@ export function createPushGroup(ctx: ServerContext): EndpointGroup {
   const relay = new PushRelay(ctx.tokens, registry, settings.keepMs);
   const limiter = new RateLimiter(settings.recipientsPerMinute, settings.recipientBurst);
 
-  function caller(req: IncomingMessage): IdTokenClaims | null {
+  async function caller(req: IncomingMessage): Promise<IdTokenClaims | null> {
     const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
     return m ? ctx.tokens.verify(m[1]) : null;
   }
@@ -150,7 +150,7 @@ export function createPushGroup(ctx: ServerContext): EndpointGroup {
         reply(res, p === RELAY_PATH ? 426 : 404, { error: p === RELAY_PATH ? 'a WebSocket is expected' : 'not found' });
         return true;
       }
-      const who = caller(req);
+      const who = await caller(req);
       if (!who) {
         reply(res, 401, { error: 'Sign in to send or receive notifications.' }, { 'WWW-Authenticate': 'Bearer' });
         return true;

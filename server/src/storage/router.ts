@@ -271,11 +271,11 @@ export function createStorageGroup(ctx: ServerContext): EndpointGroup {
   const sessions = new Map<string, UploadSession>();
   let sweeper: NodeJS.Timeout | null = null;
 
-  function authOf(req: IncomingMessage): Auth {
+  async function authOf(req: IncomingMessage): Promise<Auth> {
     const h = req.headers.authorization;
     if (!h) return null;
     const m = /^(?:Firebase|Bearer)\s+(\S+)$/i.exec(h);
-    const claims = m ? ctx.tokens.verify(m[1]) : null;
+    const claims = m ? await ctx.tokens.verify(m[1]) : null;
     if (!claims) throw new StorageError(401, 'Invalid or expired authentication token.');
     return { uid: claims.sub, token: claims };
   }
@@ -622,8 +622,8 @@ export function createStorageGroup(ctx: ServerContext): EndpointGroup {
     const method = req.method ?? 'GET';
 
     if (name === null) {
-      if (method === 'POST') return upload(req, res, url, authOf(req));
-      if (method === 'GET') return list(res, url, authOf(req));
+      if (method === 'POST') return upload(req, res, url, await authOf(req));
+      if (method === 'GET') return list(res, url, await authOf(req));
       throw new StorageError(405, 'Method not allowed.');
     }
     if (!validName(name)) throw new StorageError(400, 'Invalid object name.');
@@ -637,18 +637,18 @@ export function createStorageGroup(ctx: ServerContext): EndpointGroup {
         o.downloadTokens
           .split(',')
           .some((t) => t.length === token.length && crypto.timingSafeEqual(Buffer.from(t), Buffer.from(token)));
-      if (!tokenOk) check('get', name, authOf(req), null, o);
+      if (!tokenOk) check('get', name, await authOf(req), null, o);
       if (!o) throw new StorageError(404, 'Not found.');
       return serveMedia(req, res, o);
     }
     if (method === 'GET') {
-      check('get', name, authOf(req), null, o);
+      check('get', name, await authOf(req), null, o);
       if (!o) throw new StorageError(404, 'Not found.');
       sendJson(res, 200, resourceOf(o), CORS_HEADERS);
       return;
     }
     if (method === 'DELETE') {
-      const auth = authOf(req);
+      const auth = await authOf(req);
       await store.exclusive(bucketName, name, async () => {
         const cur = store.get(bucketName, name!);
         check('delete', name!, auth, null, cur);
@@ -660,7 +660,7 @@ export function createStorageGroup(ctx: ServerContext): EndpointGroup {
       return;
     }
     if (method === 'PATCH') {
-      const auth = authOf(req);
+      const auth = await authOf(req);
       let patch: Record<string, unknown>;
       try {
         patch = JSON.parse((await readBody(req, METADATA_LIMIT)).toString('utf8'));

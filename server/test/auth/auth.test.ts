@@ -78,7 +78,7 @@ describe('accounts through the SDK', () => {
     const fresh = await getIdTokenResult(user, true);
     expect(fresh.claims).toMatchObject({ user_id: user.uid, email, name: 'Ann Member' });
     expect(fresh.signInProvider).toBe('password');
-    expect(server.ctx.tokens.verify(fresh.token)?.sub).toBe(user.uid);
+    expect((await server.ctx.tokens.verify(fresh.token))?.sub).toBe(user.uid);
 
     await signOut(c.auth);
     const again = await signInWithEmailAndPassword(c.auth, email.toUpperCase(), 'secret1');
@@ -119,7 +119,7 @@ describe('accounts through the SDK', () => {
     await reload(user);
     expect(c.auth.currentUser?.uid).toBe(user.uid);
     // ... while the token issued before the change is refused everywhere, and the other device is signed out.
-    expect(server.ctx.tokens.verify(oldToken)).toBeNull();
+    expect(await server.ctx.tokens.verify(oldToken)).toBeNull();
     expect((await rest(server, 'lookup', { idToken: oldToken })).body.error?.message).toBe('TOKEN_EXPIRED');
     expect(await codeOf(other.auth.currentUser!.getIdToken(true))).toBe('auth/user-token-expired');
     expect(other.auth.currentUser).toBeNull();
@@ -171,7 +171,7 @@ describe('accounts through the SDK', () => {
     await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, 'secret1'));
     await deleteUser(user);
     expect(c.auth.currentUser).toBeNull();
-    expect(server.ctx.tokens.verify(token)).toBeNull();
+    expect(await server.ctx.tokens.verify(token)).toBeNull();
     expect(await server.ctx.auth!.getUser(user.uid)).toBeNull();
     expect(await codeOf(signInWithEmailAndPassword(c.auth, email, 'secret1'))).toBe('auth/invalid-credential');
   });
@@ -235,7 +235,7 @@ describe('accounts through the SDK', () => {
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${body}.`;
     for (const bad of [altered, unsigned, `${token}x`, 'garbage']) {
       expect((await rest(server, 'lookup', { idToken: bad })).body.error?.message).toBe('INVALID_ID_TOKEN');
-      expect(server.ctx.tokens.verify(bad)).toBeNull();
+      expect(await server.ctx.tokens.verify(bad)).toBeNull();
     }
     expect((await rest(server, 'lookup', { idToken: token })).status).toBe(200);
   });
@@ -330,7 +330,7 @@ describe('error codes the app shows', () => {
       run: async (s, c) => {
         const { user } = await createUserWithEmailAndPassword(c.auth, freshEmail(), 'secret1');
         await s.ctx.auth!.setDisabled(user.uid, true);
-        expect(s.ctx.tokens.verify(await user.getIdToken())).toBeNull();
+        expect(await s.ctx.tokens.verify(await user.getIdToken())).toBeNull();
         return reload(user);
       },
     },

@@ -182,7 +182,7 @@ describe('wire protocol', () => {
     const c = await open();
     const uid = await h.uid('tokenuser');
     const iat = Math.floor(Date.now() / 1000);
-    const good = h.server.ctx.tokens.sign({
+    const good = await h.server.ctx.tokens.sign({
       user_id: uid,
       auth_time: iat,
       firebase: { identities: {}, sign_in_provider: 'password' },
@@ -194,7 +194,7 @@ describe('wire protocol', () => {
     expect(await c.request('p', { p: '/private/x', d: 1 })).toMatchObject({ s: 'ok' });
     expect(await c.request('unauth', {})).toMatchObject({ s: 'ok' });
     expect(await c.request('p', { p: '/private/x', d: 2 })).toMatchObject({ s: 'permission_denied' });
-    const short = h.server.ctx.tokens.sign({
+    const short = await h.server.ctx.tokens.sign({
       user_id: uid,
       auth_time: iat,
       iat,

@@ -311,14 +311,16 @@ describe('a restart', () => {
       await c.close();
 
       server = await server.restart();
-      expect(server.ctx.tokens.verify(idToken)?.sub).toBe(user.uid);
+      expect((await server.ctx.tokens.verify(idToken))?.sub).toBe(user.uid);
       const refreshed = await fetch(`${server.url}/securetoken.googleapis.com/v1/token?key=k`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: `grant_type=refresh_token&refresh_token=${encodeURIComponent(refreshToken)}`,
       });
       expect(refreshed.status).toBe(200);
-      expect(server.ctx.tokens.verify(((await refreshed.json()) as { id_token: string }).id_token)?.sub).toBe(user.uid);
+      expect((await server.ctx.tokens.verify(((await refreshed.json()) as { id_token: string }).id_token))?.sub).toBe(
+        user.uid,
+      );
 
       const moved = `${server.url}${oldUrl.pathname}${oldUrl.search}`;
       expect(Buffer.from(await (await fetch(moved)).arrayBuffer()).equals(JPEG)).toBe(true);

@@ -16,12 +16,12 @@ export interface AuthStub {
 
 export async function startAuthStub(tokens: TokenService, lifetimeSeconds = 3600): Promise<AuthStub> {
   const issued: string[] = [];
-  const mint = (custom: string) => {
+  const mint = async (custom: string) => {
     const i = custom.indexOf(':');
     const uid = i < 0 ? custom : custom.slice(0, i);
     const extra = i < 0 ? {} : (JSON.parse(custom.slice(i + 1)) as Record<string, unknown>);
     const iat = Math.floor(Date.now() / 1000);
-    const token = tokens.sign({
+    const token = await tokens.sign({
       user_id: uid,
       auth_time: iat,
       iat,
@@ -35,7 +35,7 @@ export async function startAuthStub(tokens: TokenService, lifetimeSeconds = 3600
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
+    req.on('end', async () => {
       const send = (status: number, body: unknown) => {
         res.writeHead(status, {
           'content-type': 'application/json',
@@ -49,7 +49,7 @@ export async function startAuthStub(tokens: TokenService, lifetimeSeconds = 3600
       try {
         if (url.includes('accounts:signInWithCustomToken')) {
           const { token: custom } = JSON.parse(text) as { token: string };
-          const { uid, token } = mint(custom);
+          const { uid, token } = await mint(custom);
           return send(200, {
             localId: uid,
             idToken: token,
@@ -60,14 +60,14 @@ export async function startAuthStub(tokens: TokenService, lifetimeSeconds = 3600
         }
         if (url.includes('accounts:lookup')) {
           const { idToken } = JSON.parse(text) as { idToken: string };
-          const claims = tokens.verify(idToken);
+          const claims = await tokens.verify(idToken);
           if (!claims) return send(400, { error: { code: 400, message: 'INVALID_ID_TOKEN' } });
           return send(200, { users: [{ localId: claims.sub, createdAt: '0', lastLoginAt: '0' }] });
         }
         if (url.includes('/v1/token')) {
           const form = new URLSearchParams(text);
           const custom = Buffer.from(form.get('refresh_token') ?? '', 'base64url').toString('utf8');
-          const { uid, token } = mint(custom);
+          const { uid, token } = await mint(custom);
           return send(200, {
             access_token: token,
             id_token: token,
