@@ -22,8 +22,8 @@ export function namespaceDir(dataDir: string, ns: string) {
  */
 /** The database's endpoint group, with what tests and the benchmark look at. */
 export interface DatabaseGroup extends EndpointGroup {
-  /** Open connections and listens. */
-  stats(): { sessions: number; listens: number };
+  /** Open connections and listens, and how many listens writes have had re-checked against the rules. */
+  stats(): { sessions: number; listens: number; rechecks: number };
   /** Writes a snapshot of every namespace now and compacts its log. */
   compact(): Promise<void>;
 }
@@ -72,8 +72,12 @@ export function createDatabaseGroup(ctx: ServerContext): DatabaseGroup {
     name: 'database',
     stats() {
       let listens = 0;
-      for (const db of namespaces.values()) listens += db.listens.size;
-      return { sessions: sessions.size, listens };
+      let rechecks = 0;
+      for (const db of namespaces.values()) {
+        listens += db.listens.size;
+        rechecks += db.rechecks;
+      }
+      return { sessions: sessions.size, listens, rechecks };
     },
     async compact() {
       for (const db of namespaces.values()) {

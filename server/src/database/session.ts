@@ -274,8 +274,8 @@ export class Session implements ListenOwner, DurableWaiter {
     else this.reply(r, status, 'Permission denied');
   }
 
-  private readAllowed(path: Path, rawQuery: Record<string, unknown> | null, now: number) {
-    return this.db.ruleset.canRead(this.db.root, path, this.auth, now, queryVariable(rawQuery));
+  private readAllowed(path: Path, rawQuery: Record<string, unknown> | null, now: number, consulted?: Path[]) {
+    return this.db.ruleset.canRead(this.db.root, path, this.auth, now, queryVariable(rawQuery), consulted);
   }
 
   private listen(r: number, b: Record<string, unknown>) {
@@ -285,16 +285,19 @@ export class Session implements ListenOwner, DurableWaiter {
     const raw = tagged && b.q && typeof b.q === 'object' ? (b.q as Record<string, unknown>) : null;
     let query: Query | null = null;
     if (tagged) query = parseQuery(b.q ?? {}, true);
-    if (!this.readAllowed(path, raw, Date.now())) return this.reply(r, 'permission_denied', 'Permission denied');
+    const consulted: Path[] = [];
+    if (!this.readAllowed(path, raw, Date.now(), consulted)) {
+      return this.reply(r, 'permission_denied', 'Permission denied');
+    }
     const pathStr = pathToString(path);
-    const key = pathStr + '|' + (query ? query.id : 'default');
+    const key = listenKey(pathStr, query);
     const existing = this.listens.get(key);
-    if (existing) this.db.listens.remove(existing);
+    if (existing) this.db.dropListen(existing);
     else if (this.listens.size >= MAX_LISTENS)
       return this.reply(r, 'too_many_listens', 'This connection has too many listens');
     const l: Listen = { owner: this, path, pathStr, query, tag: tagged ? (b.t as number) : null };
     this.listens.set(key, l);
-    this.db.listens.add(l);
+    this.db.addListen(l, consulted);
     const node = this.db.get(path);
     if (query) this.send(dataFrame('d', pathStr, windowJSON(queryWindow(node, query)), l.tag));
     else if (!(typeof b.h === 'string' && b.h !== '' && b.h === hashOf(node))) {
@@ -310,11 +313,11 @@ export class Session implements ListenOwner, DurableWaiter {
   private unlisten(r: number, b: Record<string, unknown>) {
     const path = parsePath(b.p);
     const query = b.t !== undefined ? parseQuery(b.q ?? {}, true) : null;
-    const key = pathToString(path) + '|' + (query ? query.id : 'default');
+    const key = listenKey(pathToString(path), query);
     const l = this.listens.get(key);
     if (l) {
       this.listens.delete(key);
-      this.db.listens.remove(l);
+      this.db.dropListen(l);
     }
     this.reply(r, 'ok');
   }
@@ -398,16 +401,23 @@ export class Session implements ListenOwner, DurableWaiter {
 
   /** After a change of sign-in, listens the rules no longer allow are cancelled. */
   private recheckListens() {
-    const now = Date.now();
-    for (const [key, l] of this.listens) {
-      const raw = l.query ? l.query.raw : null;
-      if (this.readAllowed(l.path, raw, now)) continue;
-      this.listens.delete(key);
-      this.db.listens.remove(l);
-      const body: Record<string, unknown> = { p: l.pathStr };
-      if (l.query) body.q = [l.query.raw];
-      this.send(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+    for (const l of [...this.listens.values()]) this.recheck(l);
+  }
+
+  /** Evaluates a listen's `.read` on the current data; revokes it (the client cancels it) when refused. */
+  recheck(l: Listen) {
+    const key = listenKey(l.pathStr, l.query);
+    if (this.listens.get(key) !== l) return;
+    const consulted: Path[] = [];
+    if (this.readAllowed(l.path, l.query ? l.query.raw : null, Date.now(), consulted)) {
+      this.db.consulted.set(l, consulted);
+      return;
     }
+    this.listens.delete(key);
+    this.db.dropListen(l);
+    const body: Record<string, unknown> = { p: l.pathStr };
+    if (l.query) body.q = [l.query.raw];
+    this.send(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
   }
 
   /** Ends the session: forgets its listens and runs its onDisconnect writes. */
@@ -415,7 +425,7 @@ export class Session implements ListenOwner, DurableWaiter {
     if (this.closed) return;
     this.closed = true;
     if (this.authTimer) clearTimeout(this.authTimer);
-    for (const l of this.listens.values()) this.db.listens.remove(l);
+    for (const l of this.listens.values()) this.db.dropListen(l);
     this.listens.clear();
     this.db.waiting.delete(this);
     const ops = this.onDisconnect;
@@ -450,6 +460,11 @@ export class Session implements ListenOwner, DurableWaiter {
       // the socket is already closing
     }
   }
+}
+
+/** A connection's listens are one per location and query. */
+function listenKey(pathStr: string, query: Query | null) {
+  return pathStr + '|' + (query ? query.id : 'default');
 }
 
 /** The paths and values of a multi-path update body `{p, d: {relPath: value}}`. */

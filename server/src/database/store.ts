@@ -1,3 +1,4 @@
+import { ConsultedIndex } from './consulted.js';
 import { Journal, type LoadedState } from './journal.js';
 import { type Listen, ListenIndex } from './listens.js';
 import { DataError, isPrefix, type Path, pathToString } from './path.js';
@@ -42,6 +43,10 @@ export interface DurableWaiter {
 export class Namespace {
   root: Node;
   readonly listens = new ListenIndex();
+  /** What each listen's `.read` grant depends on, so that a write re-checks only the listens it may revoke. */
+  readonly consulted = new ConsultedIndex<Listen>();
+  /** How many listens writes have had evaluated again (for tests and the benchmark). */
+  rechecks = 0;
   /** Connections holding messages until the journal catches up. */
   readonly waiting = new Set<DurableWaiter>();
   private readonly adminWaiters: Array<{ seq: number; resolve: () => void; reject: (e: Error) => void }> = [];
@@ -69,6 +74,17 @@ export class Namespace {
 
   get(path: Path): Node {
     return getAt(this.root, path);
+  }
+
+  /** Starts pushing to `l`; `consulted` are the locations its grant depends on. */
+  addListen(l: Listen, consulted: Path[]) {
+    this.listens.add(l);
+    this.consulted.set(l, consulted);
+  }
+
+  dropListen(l: Listen) {
+    this.listens.remove(l);
+    this.consulted.delete(l);
   }
 
   private durable(seq: number) {
@@ -102,6 +118,11 @@ export class Namespace {
       toJSON,
     );
     this.root = p.next;
+    // A listen this write takes the grant from is revoked before it could receive the write's data.
+    for (const l of this.consulted.meeting(p.changed)) {
+      this.rechecks++;
+      l.owner.recheck(l);
+    }
     this.notify(old, p.next, p.changed);
     return { status: 'ok', seq };
   }

@@ -1,4 +1,16 @@
-import { equalTo, get, onDisconnect, orderByChild, push, query, ref, remove, set, update } from 'firebase/database';
+import {
+  equalTo,
+  get,
+  limitToLast,
+  onDisconnect,
+  orderByChild,
+  push,
+  query,
+  ref,
+  remove,
+  set,
+  update,
+} from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../support/server.js';
 import { type Client, eventually, Harness, rulesSetting, watch } from './support/client.js';
@@ -62,6 +74,12 @@ const RULES = {
       $uid: { '.write': 'auth.uid == $uid', '.validate': "newData.hasChildren(['name'])" },
     },
     staff: { '.read': 'auth.token.staff == true', '.write': 'auth.token.staff === true' },
+    // Read rules that look at data elsewhere: a group's links, a member's standing.
+    circles: { $g: { '.read': "root.child('links').child(auth.uid).child($g).exists()" } },
+    roster: {
+      '.read':
+        "root.child('standing').child(auth.uid).child('approved').val() === true || root.child('standing').child(auth.uid).child('staff').val() === true",
+    },
     cascade: { '.write': 'auth != null', locked: { '.write': false, '.read': false } },
     below: { '.read': 'auth != null', $k: { '.write': 'auth != null && $k.beginsWith(auth.token.name)' } },
     atomic: {
@@ -241,6 +259,72 @@ describe('security rules', () => {
   it('onDisconnect writes are checked when they are registered', async () => {
     expect(await code(onDisconnect(ref(alice.db, `users/${bobUid}/name`)).set('x'))).toBe('permission_denied');
     expect(await code(onDisconnect(ref(alice.db, `users/${aliceUid}/name`)).set('Gone'))).toBe('ok');
+  });
+
+  describe('listens whose rules read other data', () => {
+    const admin = () => h.server.ctx.database!;
+    const group = () =>
+      h.server.groups.find((g) => g.name === 'database') as unknown as { stats(): { rechecks: number } };
+    let dee: Client;
+    let deeUid: string;
+    beforeAll(async () => {
+      dee = await h.client('dee');
+      deeUid = await h.uid('dee');
+    });
+
+    it('a member removed from a group loses its messages, and gets none written with or after the removal', async () => {
+      await admin().update('/', { [`links/${deeUid}/g1`]: true, 'circles/g1/messages': { m1: 'hello' } });
+      const all = watch(ref(dee.db, 'circles/g1/messages'));
+      const last = watch(query(ref(dee.db, 'circles/g1/messages'), limitToLast(1)));
+      await eventually(() => all.values.length === 1 && last.values.length === 1);
+      await admin().set('circles/g1/messages/m2', 'still in');
+      await eventually(() => (all.last() as Record<string, string>).m2 === 'still in');
+      // The removal and a message in one write: the listen goes before the message could reach it.
+      await admin().update('/', { [`links/${deeUid}/g1`]: null, 'circles/g1/messages/m3': 'after' });
+      await eventually(() => all.error && last.error);
+      expect(all.error!.message).toContain('permission_denied');
+      expect(last.error!.message).toContain('permission_denied');
+      await admin().set('circles/g1/messages/m4', 'later');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(JSON.stringify([all.values, last.values])).not.toMatch(/after|later/);
+      expect(await code(get(ref(dee.db, 'circles/g1/messages')))).toBe('permission_denied');
+    });
+
+    it('a member list is lost when approval is cleared, and kept while another grant holds', async () => {
+      await admin().update('/', { [`standing/${deeUid}`]: { approved: true, staff: true }, roster: { a: 1 } });
+      const w = watch(ref(dee.db, 'roster'));
+      await eventually(() => w.values.length === 1);
+      // The rule granted through approval; without it, the staff mark grants, and is what it hangs on.
+      await admin().set(`standing/${deeUid}/approved`, null);
+      await admin().set('roster/b', 2);
+      await eventually(() => (w.last() as Record<string, number>).b === 2);
+      expect(w.error).toBeNull();
+      await admin().set(`standing/${deeUid}/staff`, false);
+      await eventually(() => w.error);
+      expect(w.error!.message).toContain('permission_denied');
+    });
+
+    it('writes that meet no consulted data evaluate no listen again', async () => {
+      await admin().update('/', { [`links/${deeUid}/g2`]: true, 'circles/g2/messages/m1': 'x' });
+      const own = watch(ref(dee.db, `users/${deeUid}`));
+      const circle = watch(ref(dee.db, 'circles/g2'));
+      await eventually(() => own.values.length === 1 && circle.values.length === 1);
+      const before = group().stats().rechecks;
+      // users/$uid reads nothing but auth; the circle's rule reads links/<uid>/g2 only.
+      await admin().set(`users/${deeUid}/name`, 'Dee');
+      await admin().set('circles/g2/messages/m2', 'y');
+      await admin().set(`links/${bobUid}/g2`, true);
+      await eventually(() => (circle.last() as { messages: Record<string, string> }).messages.m2 === 'y');
+      expect(group().stats().rechecks).toBe(before);
+      // A write to the link it reads evaluates that one listen again, and leaves it open.
+      await admin().set(`links/${deeUid}/g2`, 'still');
+      expect(group().stats().rechecks).toBe(before + 1);
+      await admin().set('circles/g2/messages/m3', 'z');
+      await eventually(() => (circle.last() as { messages: Record<string, string> }).messages.m3 === 'z');
+      expect([own.error, circle.error]).toEqual([null, null]);
+      own.stop();
+      circle.stop();
+    });
   });
 
   it('signing out cancels the listens the rules no longer allow', async () => {

@@ -4,7 +4,7 @@
  * compiled once when the rules load; an error while evaluating one makes that rule false.
  */
 import { isValidKey, type Path } from '../path.js';
-import { Branch, childOf, getAt, leafValue, type Node, priorityOf, toValue } from '../tree.js';
+import { Branch, getAt, leafValue, type Node, priorityOf, toValue } from '../tree.js';
 
 type Tok =
   | { t: 'num'; v: number }
@@ -304,14 +304,24 @@ export function compile(src: string, kind: RuleKind, vars: ReadonlySet<string>):
   return e;
 }
 
-/** A snapshot as rules see it: a location in one state of the tree. */
+/**
+ * A snapshot as rules see it: a location in one state of the tree. With `reads`, every location whose data
+ * a rule looks at is noted there (a read rule's grant depends on those alone).
+ */
 export class RuleSnapshot {
   constructor(
     readonly root: Node,
     readonly path: Path,
+    readonly reads: Path[] | null = null,
   ) {}
-  node(): Node {
-    return getAt(this.root, this.path);
+  at(path: Path): RuleSnapshot {
+    return new RuleSnapshot(this.root, path, this.reads);
+  }
+  /** The node at this location, or at `sub` below it, noted as read. */
+  read(sub: string[] = []): Node {
+    const p = sub.length ? [...this.path, ...sub] : this.path;
+    this.reads?.push(p);
+    return getAt(this.root, p);
   }
 }
 
@@ -345,33 +355,32 @@ function str(v: unknown): string {
 
 function callMethod(obj: unknown, name: string, args: unknown[]): unknown {
   if (obj instanceof RuleSnapshot) {
-    const node = obj.node();
     switch (name) {
       case 'val':
-        return toValue(node);
+        return toValue(obj.read());
       case 'child':
-        return new RuleSnapshot(obj.root, [...obj.path, ...childPath(args[0])]);
+        return obj.at([...obj.path, ...childPath(args[0])]);
       case 'parent':
         if (obj.path.length === 0) fail('the root has no parent');
-        return new RuleSnapshot(obj.root, obj.path.slice(0, -1));
+        return obj.at(obj.path.slice(0, -1));
       case 'hasChild':
-        return getAt(node, childPath(args[0])) !== null;
+        return obj.read(childPath(args[0])) !== null;
       case 'hasChildren': {
-        if (args.length === 0) return node instanceof Branch;
+        if (args.length === 0) return obj.read() instanceof Branch;
         const list = args[0];
         if (!Array.isArray(list)) fail('hasChildren takes a list of keys');
-        return list.every((k) => childOf(node, str(k)) !== null);
+        return list.every((k) => obj.read([str(k)]) !== null);
       }
       case 'exists':
-        return node !== null;
+        return obj.read() !== null;
       case 'getPriority':
-        return priorityOf(node);
+        return priorityOf(obj.read());
       case 'isNumber':
-        return typeof leafValue(node) === 'number';
+        return typeof leafValue(obj.read()) === 'number';
       case 'isString':
-        return typeof leafValue(node) === 'string';
+        return typeof leafValue(obj.read()) === 'string';
       case 'isBoolean':
-        return typeof leafValue(node) === 'boolean';
+        return typeof leafValue(obj.read()) === 'boolean';
       default:
         return fail(`unknown snapshot method ${name}`);
     }

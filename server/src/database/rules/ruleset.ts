@@ -124,22 +124,35 @@ export class Ruleset {
     return Ruleset.parse(text, file);
   }
 
-  /** A read (listen or get) at `path` needs a .read rule granting it at the path or above. */
-  canRead(root: Node, path: Path, auth: RuleAuth, now: number, query: Record<string, unknown> | null): boolean {
+  /**
+   * A read (listen or get) at `path` needs a .read rule granting it at the path or above. With `consulted`,
+   * the locations whose data the granting rule looked at are added to it: the grant holds while they stay.
+   */
+  canRead(
+    root: Node,
+    path: Path,
+    auth: RuleAuth,
+    now: number,
+    query: Record<string, unknown> | null,
+    consulted?: Path[],
+  ): boolean {
     let s: Step | null = { node: this.top, vars: {} };
-    const rootSnap = new RuleSnapshot(root, []);
     for (let d = 0; s; d++) {
       if (s.node.read !== undefined) {
+        const reads: Path[] | null = consulted && typeof s.node.read !== 'boolean' ? [] : null;
         const env: RuleEnv = {
           auth,
-          root: rootSnap,
-          data: new RuleSnapshot(root, path.slice(0, d)),
+          root: new RuleSnapshot(root, [], reads),
+          data: new RuleSnapshot(root, path.slice(0, d), reads),
           newData: null,
           now,
           query: query ?? defaultQueryVar,
           vars: s.vars,
         };
-        if (test(s.node.read, env)) return true;
+        if (test(s.node.read, env)) {
+          if (reads) consulted!.push(...reads);
+          return true;
+        }
       }
       if (d === path.length) break;
       s = step(s, path[d]);

@@ -1,0 +1,69 @@
+import type { Path } from './path.js';
+
+class TrieNode<T> {
+  children: Map<string, TrieNode<T>> | null = null;
+  items: T[] | null = null;
+  constructor(
+    readonly parent: TrieNode<T> | null,
+    readonly key: string,
+  ) {}
+}
+
+/** Items filed under paths, so that a write finds those at its ancestors, at its own path and below it. */
+export class PathTrie<T> {
+  private readonly root = new TrieNode<T>(null, '');
+
+  add(path: Path, item: T) {
+    let n = this.root;
+    for (const k of path) {
+      n.children ??= new Map();
+      let c = n.children.get(k);
+      if (!c) {
+        c = new TrieNode(n, k);
+        n.children.set(k, c);
+      }
+      n = c;
+    }
+    (n.items ??= []).push(item);
+  }
+
+  /** Removes one filing of `item` at `path`; false when it was not there. */
+  remove(path: Path, item: T): boolean {
+    let n: TrieNode<T> | undefined = this.root;
+    for (const k of path) {
+      n = n.children?.get(k);
+      if (!n) return false;
+    }
+    const list = n.items;
+    const i = list ? list.indexOf(item) : -1;
+    if (!list || i < 0) return false;
+    list.splice(i, 1);
+    if (list.length === 0) n.items = null;
+    // Prune empty branches so the trie does not grow with every path ever filed.
+    while (n.parent && !n.items && (!n.children || n.children.size === 0)) {
+      n.parent.children!.delete(n.key);
+      if (n.parent.children!.size === 0) n.parent.children = null;
+      n = n.parent;
+    }
+    return true;
+  }
+
+  /** Calls `fn` for every item at an ancestor of `path`, at `path` or below it. */
+  visit(path: Path, fn: (item: T) => void) {
+    let n: TrieNode<T> | undefined = this.root;
+    for (let d = 0; ; d++) {
+      if (n.items) for (const x of n.items) fn(x);
+      if (d === path.length) break;
+      n = n.children?.get(path[d]);
+      if (!n) return;
+    }
+    const below = (t: TrieNode<T>) => {
+      if (!t.children) return;
+      for (const c of t.children.values()) {
+        if (c.items) for (const x of c.items) fn(x);
+        below(c);
+      }
+    };
+    below(n);
+  }
+}
