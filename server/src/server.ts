@@ -10,6 +10,7 @@ import { createAuthGroup } from './auth/router.js';
 import { createStorageGroup } from './storage/router.js';
 import { createPushGroup } from './push/router.js';
 import { createWebApiGroup } from './webapi/router.js';
+import { createMakerSiteGroup } from './maker-site.js';
 import { createStaticGroup } from './static.js';
 import { seedIfEmpty } from './seed.js';
 import { intSetting } from './common/settings-env.js';
@@ -65,6 +66,7 @@ export async function startServer(
     createStorageGroup(ctx),
     createPushGroup(ctx),
     createWebApiGroup(ctx),
+    createMakerSiteGroup(),
     createStaticGroup(ctx),
   ];
   for (const g of groups) await g.start?.();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { EndpointGroup, ServerContext } from './http.js';
 import { sendJson } from './http.js';
+import { recentLoginSeconds } from './auth/router.js';
 
 export const SETTINGS_PATH = '/__/settings.json';
 
@@ -28,6 +29,8 @@ export function writeChurchRecord(dataDir: string, rec: { cid: string; email?: s
  */
 export function createSettingsGroup(ctx: ServerContext): EndpointGroup {
   const { config } = ctx;
+  // The app checks a sign-in's age against it before a step that cannot be undone.
+  const recentLogin = recentLoginSeconds(config.env);
   return {
     name: 'settings',
     handle(req, res, url) {
@@ -42,6 +45,7 @@ export function createSettingsGroup(ctx: ServerContext): EndpointGroup {
         cid: church?.cid ?? '',
         app_id: config.appId,
         android_channel_id: config.androidChannelId,
+        recentLoginSeconds: recentLogin,
         firebase: {
           apiKey: 'embedded-local-api-key',
           authDomain: `${config.projectId}.firebaseapp.com`,

@@ -28,8 +28,13 @@ function seedTree() {
         checkins: { [DAY]: { present: { p1: bob }, absent: { a1: amy } } },
       },
       [adm]: member(adm, { type: 'churchAdmin' }),
-      [amy]: member(amy, { type: 'person', checkins: { absent: { [DAY]: { a1: 'absent' } } } }),
-      [bob]: member(bob),
+      [amy]: member(amy, { type: 'person', tags: { t1: 't1' }, checkins: { absent: { [DAY]: { a1: 'absent' } } } }),
+      [bob]: member(bob, {
+        groups: { g1: { messagesRead: 0 } },
+        tags: { t1: 't1' },
+        conversations: { [amy]: { conversationId: 'c1', messagesRead: 0 } },
+        checkins: { present: { '0-1-2026': { p1: 'present' } } },
+      }),
       [newbie]: { userId: newbie, churchId: church },
       [other]: { type: 'church', churchId: other, userId: other, friends: { [eve]: eve } },
       [eve]: { userId: eve, churchId: other, approved: true },
@@ -329,6 +334,40 @@ describe('leaving the church', () => {
         [`premiumAccounts/${u('church')}/friends/${u('amy')}`]: null,
         [`premiumAccounts/${u('church')}/friends/k9`]: null,
       }),
+      allowed: true,
+    },
+  ]);
+  // The settings screen's leaving removes these four children first, each on its own.
+  const children = ['groups', 'tags', 'conversations', 'checkins'];
+  runCases([
+    ...children.map((child): Case => ({
+      what: `removes another member's ${child}`,
+      who: 'bob',
+      op: 'remove',
+      path: (u) => `premiumAccounts/${u('amy')}/${child}`,
+      allowed: false,
+    })),
+    ...children.map((child): Case => ({
+      what: `removes its own ${child}`,
+      who: 'bob',
+      op: 'remove',
+      path: (u) => `premiumAccounts/${u('bob')}/${child}`,
+      allowed: true,
+    })),
+    {
+      what: 'writes something other than a removal over its own check-ins',
+      who: 'bob',
+      op: 'set',
+      path: (u) => `premiumAccounts/${u('bob')}/checkins`,
+      value: () => 'gone',
+      allowed: false,
+    },
+    {
+      what: "leaves with the settings screen's update",
+      who: 'bob',
+      op: 'update',
+      path: (u) => `premiumAccounts/${u('bob')}`,
+      value: () => ({ churchId: '', type: 'person' }),
       allowed: true,
     },
   ]);

@@ -44,6 +44,29 @@ describe('server shell', () => {
     expect(JSON.stringify(doc)).not.toMatch(/PRIVATE KEY/);
   });
 
+  it('tells the app the recent sign-in limit: the default, and the one set', async () => {
+    expect((await (await fetch(server.url + '/__/settings.json')).json()).recentLoginSeconds).toBe(300);
+    const other = await startTestServer({ AUTH_RECENT_LOGIN_SECONDS: '45' });
+    try {
+      expect((await (await fetch(other.url + '/__/settings.json')).json()).recentLoginSeconds).toBe(45);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it.each([
+    ['/resources/velmora_announcement.png', 'image/png', [0x89, 0x50, 0x4e, 0x47]],
+    ['/resources/velmora_announcement.mp4', 'video/mp4', [0, 0, 0, 0x1c, 0x66, 0x74, 0x79, 0x70]],
+    ['/download', 'text/html', [0x3c, 0x21]],
+  ])("answers the maker's page %s itself, not with the app", async (p, type, head) => {
+    const res = await fetch(server.url + p, { headers: { accept: 'text/html' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain(type);
+    const body = Buffer.from(await res.arrayBuffer());
+    expect([...body.subarray(0, head.length)]).toEqual(head);
+    expect(body.toString('latin1')).not.toContain('<title>t</title>');
+  });
+
   it('keeps the token signing key out of every answer and readable by its owner only', () => {
     const file = path.join(server.dataDir, 'keys', 'token-signing-key.pem');
     expect(fs.statSync(file).mode & 0o077).toBe(0);

@@ -27,10 +27,15 @@ function num(env: Record<string, string | undefined>, name: string, dflt: number
   return n;
 }
 
+/** How long ago a sign-in may be for e-mail and password changes and account deletion. */
+export function recentLoginSeconds(env: Record<string, string | undefined>): number {
+  return num(env, 'AUTH_RECENT_LOGIN_SECONDS', 300);
+}
+
 export function authSettingsFromEnv(env: Record<string, string | undefined>): AuthSettings {
   return {
     enumerationProtection: flag(env.EMAIL_ENUMERATION_PROTECTION, true),
-    recentLoginMs: num(env, 'AUTH_RECENT_LOGIN_SECONDS', 300) * 1000,
+    recentLoginMs: recentLoginSeconds(env) * 1000,
     throttle: {
       accountFailures: num(env, 'AUTH_THROTTLE_ACCOUNT_FAILURES', 5),
       clientFailures: num(env, 'AUTH_THROTTLE_CLIENT_FAILURES', 20),
