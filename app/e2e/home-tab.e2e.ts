@@ -4,7 +4,7 @@ import type { TestServer } from './support/server';
 import { startSuite, stopSuite } from './support/suite';
 import { expectClean, location, signedInContext } from './support/shell';
 import { seedFeedChurch, timeline, type FeedChurch, type Signed } from './support/feed';
-import { home, takeToast } from './support/home';
+import { home, newPost, takeToast } from './support/home';
 
 /** Two videos of the church's uploads playlist, as the YouTube Data API v3 answers. */
 const VIDEOS = [
@@ -113,6 +113,38 @@ describe('home tab', () => {
     await expect.poll(() => location(page)).toBe('/tabs/community');
     await expect.poll(() => timeline(page).locator('#tab-featured.segment-button-checked').count()).toBe(1);
     expect(await page.evaluate(() => sessionStorage.getItem('feedTab'))).toBeNull();
+  });
+
+  it('starts the featured strip at its newest update each time a new list arrives', async () => {
+    const page = staff.page;
+    const h = home(page);
+    const strip = h.locator('#home-featured');
+    // No featured update yet: the strip holds only "See All".
+    await h.locator('#home-see-all').waitFor();
+    expect(await strip.locator('.featured-slide').count()).toBe(0);
+    /** How far the first card sticks out of the strip, on either side (0 when fully in view). */
+    const firstCardOutside = () =>
+      strip.evaluate((el) => {
+        const first = el.querySelector('.featured-slide');
+        if (!first) return -1;
+        const s = el.getBoundingClientRect();
+        const c = first.getBoundingClientRect();
+        return Math.round(Math.max(0, s.left - c.left) + Math.max(0, c.right - s.right));
+      });
+
+    for (const text of ['Choir practice moved to Thursday', 'Bring a friend on Sunday']) {
+      await h.locator('#home-create').click();
+      const screen = newPost(page);
+      await screen.locator('#post-featured').click();
+      await screen.locator('#post-text').focus();
+      await page.keyboard.type(text);
+      await screen.locator('#post-submit').click();
+      await takeToast(page, 'Post Added!');
+      // The list arrives after the strip was drawn; the newest update is the first card, fully shown.
+      await expect.poll(() => strip.locator('.featured-text').first().textContent()).toBe(text);
+      await expect.poll(firstCardOutside).toBe(0);
+    }
+    expectClean(staff.problems);
   });
 
   it('records presence when the app goes to the background and comes back', async () => {

@@ -1,4 +1,4 @@
-import { Component, NgZone, inject } from '@angular/core';
+import { Component, ElementRef, Injector, NgZone, ViewChild, afterNextRender, inject } from '@angular/core';
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import {
@@ -130,6 +130,9 @@ export class HomePage {
   private readonly platform = inject(Platform);
   private readonly zone = inject(NgZone);
   private readonly logout = inject(LogoutProvider);
+  private readonly injector = inject(Injector);
+
+  @ViewChild('featuredStrip') featuredStrip?: ElementRef<HTMLElement>;
 
   /** The church's own record. */
   user: Rec | undefined;
@@ -145,6 +148,8 @@ export class HomePage {
   private subscriptions: Subscription[] = [];
   private requestsFollow: Subscription | null = null;
   private latestInbox: Rec[] | null = null;
+  /** The keys of the featured list the strip shows, to tell a new list from the same one again. */
+  private featuredKeys = '';
 
   constructor() {
     addIcons({ list, people, mail, create });
@@ -157,11 +162,7 @@ export class HomePage {
   ionViewWillEnter() {
     this.follow(this.data.observableChurch.subscribe((church) => (this.user = church)));
     this.follow(this.data.observableUser.subscribe((user) => this.onCurrentUser(user)));
-    this.follow(
-      this.data.observableFeaturedUpdates.subscribe(
-        (list) => (this.announcements = (list ?? []).filter((p) => p && p['key'] !== 'undefined')),
-      ),
-    );
+    this.follow(this.data.observableFeaturedUpdates.subscribe((list) => this.onFeatured(list)));
     this.follow(
       this.data.observableVideos.pipe(take(1)).subscribe((videos) => {
         if (videos) this.videos = videos;
@@ -184,6 +185,16 @@ export class HomePage {
 
   private follow(s: Subscription) {
     this.subscriptions.push(s);
+  }
+
+  private onFeatured(list: Rec[] | null | undefined) {
+    this.announcements = (list ?? []).filter((p) => p && p['key'] !== 'undefined');
+    const keys = this.announcements.map((p) => p['key']).join('|');
+    if (keys === this.featuredKeys) return;
+    this.featuredKeys = keys;
+    // Scroll snapping holds on to the slide it was snapped to when slides are added before it
+    // ("See All" when the list arrives late): a new list starts at its newest update.
+    afterNextRender(() => this.featuredStrip?.nativeElement.scrollTo({ left: 0 }), { injector: this.injector });
   }
 
   private onCurrentUser(user: Rec) {
