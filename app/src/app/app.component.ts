@@ -16,6 +16,7 @@ import { languageFrom } from './translations';
 import { ShellLoads } from './pages/tabs/shell-loads';
 import { DEVICE_PUSH, type PushData } from './shell-push';
 import { AlertProvider } from './providers/alert';
+import { SIGN_IN_LOST_CODE, SessionGuard } from './providers/session';
 import { SideMenuComponent } from './components/side-menu/side-menu.component';
 import { CheckinPromptComponent } from './components/checkin-prompt/checkin-prompt.component';
 import { AudioBarComponent } from './components/audio-bar/audio-bar.component';
@@ -70,6 +71,7 @@ export class AppRoot implements AfterViewInit {
   private readonly alerts = inject(AlertProvider);
   private readonly zone = inject(NgZone);
   private readonly leaveChurch = inject(LeaveChurch);
+  private readonly session = inject(SessionGuard);
 
   readonly version = APP_VERSION;
   currentUser: Rec | undefined;
@@ -110,9 +112,11 @@ export class AppRoot implements AfterViewInit {
     this.navigation.attachRootOutlet(this.nav);
   }
 
-  private onPlatformReady() {
+  private async onPlatformReady() {
     this.translate.use(this.language());
-    const uid = this.storage.persistent.getItem('uid');
+    // The stored member counts only while the sign-in service still holds that member's session.
+    const session = await this.session.atStart();
+    const uid = session === 'signed-in' ? this.storage.persistent.getItem('uid') : null;
     const deepLinked = DEEP_LINK_SEGMENTS.has(this.openedAt.replace(/^\/+/, '').split('/')[0]);
     if (uid) {
       // A screen opened from an address stays alone on the stack; it still needs the loads.
@@ -127,8 +131,13 @@ export class AppRoot implements AfterViewInit {
       });
     } else {
       // Every screen reads the church's records, which need a signed-in member: sign in first.
-      void this.navigation.setRoot(BuildSettings.loginpage);
+      if (session === 'lost') this.currentUser = undefined;
+      const lost = session === 'lost' || this.session.takeLostNotice();
+      void this.navigation.setRoot(BuildSettings.loginpage).then(() => {
+        if (lost) void this.alerts.showErrorMessage(SIGN_IN_LOST_CODE);
+      });
     }
+    this.session.watch();
 
     if (isNativeShell()) this.setUpDevice();
     this.setUpPush();

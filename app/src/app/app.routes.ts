@@ -1,5 +1,7 @@
-import type { Route, Routes } from '@angular/router';
+import { inject } from '@angular/core';
+import type { CanActivateFn, Route, Routes } from '@angular/router';
 import { SCREENS, screenEntry } from './screens';
+import { SessionGuard } from './providers/session';
 
 /** The tabs of the tabs screen: the tab's id, which is its URL segment, and its root screen. */
 export const TAB_ROOTS = {
@@ -17,9 +19,17 @@ export const canLeaveScreen = (screen: unknown) => {
   return typeof canLeave === 'function' ? canLeave.call(screen) : true;
 };
 
+/** A screen opened from the address waits until the stored sign-in is known to hold (the sign-in screen need not). */
+const sessionChecked: CanActivateFn = () => inject(SessionGuard).mayOpen();
+
 /** Routes of every screen; each one loads its code when first opened. */
-function screenRoutes(): Route[] {
-  return SCREENS.map((s) => ({ path: s.path, loadComponent: s.load, canDeactivate: [canLeaveScreen] }));
+function screenRoutes(guarded = false): Route[] {
+  return SCREENS.map((s) => ({
+    path: s.path,
+    loadComponent: s.load,
+    canDeactivate: [canLeaveScreen],
+    ...(guarded && s.selector !== 'page-login' ? { canActivate: [sessionChecked] } : {}),
+  }));
 }
 
 /** A tab is its own stack: its root, and every screen pushed onto it below the tab's segment. */
@@ -33,6 +43,7 @@ export const routes: Routes = [
   { path: '', pathMatch: 'full', loadComponent: () => import('./pages/boot/boot.page').then((m) => m.BootPage) },
   {
     path: 'tabs',
+    canActivate: [sessionChecked],
     loadComponent: () => import('./pages/tabs/tabs.page').then((m) => m.TabsPage),
     children: [
       ...(Object.keys(TAB_ROOTS) as TabName[]).map(tabRoute),
@@ -40,6 +51,6 @@ export const routes: Routes = [
     ],
   },
   // Screens over the tabs, on the root stack; an address opens one of them alone on the stack.
-  ...screenRoutes(),
+  ...screenRoutes(true),
   { path: '**', redirectTo: '' },
 ];

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Preferences } from '@capacitor/preferences';
 import { DeviceStorage } from '../platform/device-storage';
 import { LoadingProvider } from './loading';
-import { LogoutProvider, StartPageLoader } from './logout';
+import { LogoutProvider, SESSION_LOST_KEY, StartPageLoader } from './logout';
 
 interface Seams {
   markSignedOut(uid: string): Promise<void>;
@@ -121,6 +121,24 @@ describe('LogoutProvider', () => {
     const { logout, events } = await setup(async () => {});
     await Promise.all([logout.logout(), logout.logout()]);
     expect(events.filter((e) => e === 'start page').length).toBe(1);
+  });
+
+  // A lost sign-in: the database would refuse the playerId write, so none is made.
+  it.each([
+    { restart: true, events: ['sign out', 'offline', 'start page'], temporary: [SESSION_LOST_KEY] },
+    { restart: false, events: ['sign out'], temporary: [] },
+  ])('ends a lost sign-in without the playerId write (restart $restart)', async ({ restart, events, temporary }) => {
+    const write = vi.fn(async () => {});
+    const { logout, storage, events: seen } = await setup(write);
+    const done = logout.endLostSignIn(restart);
+    expect(logout.signingOut).toBe(true);
+    await done;
+    expect(write).not.toHaveBeenCalled();
+    expect(seen).toEqual(events);
+    expect(storage.persistent.keys()).toEqual([]);
+    expect(await storedKeys()).toEqual([]);
+    expect(storage.temporary.keys()).toEqual(temporary);
+    expect(logout.signingOut).toBe(false);
   });
 
   it('keeps the application object it is handed', async () => {

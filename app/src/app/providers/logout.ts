@@ -8,6 +8,9 @@ import { LoadingProvider } from './loading';
 // A database key: no path separators or the characters keys may not hold.
 const ACCOUNT_ID = /^[^./#$[\]\s]+$/;
 
+/** Temporary-storage key that tells the next start a lost sign-in restarted the app. */
+export const SESSION_LOST_KEY = 'signInLost';
+
 /** Loads the app's start page afresh: new services, no state. A seam so tests can watch it. */
 @Injectable({ providedIn: 'root' })
 export class StartPageLoader {
@@ -46,6 +49,31 @@ export class LogoutProvider {
   logout(): Promise<void> {
     this.running ??= this.run().finally(() => (this.running = null));
     return this.running;
+  }
+
+  /**
+   * Ends a sign-in the authentication service no longer holds (a password reset on another device,
+   * a disabled or deleted account): as sign-out, but without the `playerId` write, which the
+   * database would refuse. With `restart` (the app already ran for that member) the start page
+   * loads afresh and shows why; otherwise the caller goes on to the sign-in screen itself.
+   */
+  endLostSignIn(restart: boolean): Promise<void> {
+    this.running ??= this.runLost(restart).finally(() => (this.running = null));
+    return this.running;
+  }
+
+  private async runLost(restart: boolean) {
+    try {
+      // Another account may be signed in in its place; nobody is signed in afterwards.
+      await this.signOut();
+    } catch (err) {
+      console.warn('Sign-out failed', err);
+    }
+    if (restart) this.disconnect();
+    await this.clearDeviceStorage();
+    if (!restart) return;
+    this.storage.temporary.setItem(SESSION_LOST_KEY, '1');
+    this.startPage.load();
   }
 
   private async run() {
