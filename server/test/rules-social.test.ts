@@ -58,7 +58,13 @@ function seedTree() {
           k3: { sender: amy, type: 'text', message: 'bye' },
         },
       },
-      c2: { users: [adm, amy], messages: { k1: { sender: amy, type: 'image', url: 'https://x' } } },
+      c2: {
+        users: [adm, amy],
+        messages: {
+          k1: { sender: amy, type: 'image', url: 'https://x' },
+          k2: { sender: amy, type: 'text', message: 'a text' },
+        },
+      },
     },
     timeline: {
       [church]: {
@@ -170,6 +176,157 @@ describe('conversations: their two members', () => {
       op: 'set',
       path: () => 'conversations/c1',
       value: (u) => ({ dateCreated: 'd', users: [u('bob'), u('eve')] }),
+      allowed: false,
+    },
+    {
+      what: 'starts a conversation naming themselves second',
+      who: 'bob',
+      op: 'set',
+      path: () => 'conversations/c11',
+      value: (u) => ({ dateCreated: 'd', users: [u('amy'), u('bob')] }),
+      allowed: false,
+    },
+    {
+      what: 'starts a conversation with a member of another church',
+      who: 'bob',
+      op: 'set',
+      path: () => 'conversations/c12',
+      value: (u) => ({ dateCreated: 'd', users: [u('bob'), u('eve')] }),
+      allowed: false,
+    },
+    {
+      what: 'starts a conversation with themselves',
+      who: 'bob',
+      op: 'set',
+      path: () => 'conversations/c13',
+      value: (u) => ({ dateCreated: 'd', users: [u('bob'), u('bob')] }),
+      allowed: true,
+    },
+    {
+      what: 'changes who is in their conversation',
+      who: 'amy',
+      op: 'set',
+      path: () => 'conversations/c1/users/1',
+      value: (u) => u('adm'),
+      allowed: false,
+    },
+    {
+      what: 'edits their own stored message',
+      who: 'amy',
+      op: 'set',
+      path: () => 'conversations/c1/messages/k1/message',
+      value: () => 'edited',
+      allowed: false,
+    },
+    {
+      what: 'rewrites their own stored message whole',
+      who: 'amy',
+      op: 'set',
+      path: () => 'conversations/c1/messages/k1',
+      value: (u) => ({ date: 'd', sender: u('amy'), type: 'text', message: 'edited' }),
+      allowed: false,
+    },
+    {
+      what: "staff deletes the peer's text",
+      who: 'adm',
+      op: 'remove',
+      path: () => 'conversations/c2/messages/k2',
+      allowed: false,
+    },
+    ...(
+      [
+        ['a message of another type', { type: 'video', url: 'https://x' }],
+        ['a text without its text', { type: 'text' }],
+        ['a picture without its address', { type: 'image', message: 'x' }],
+      ] as const
+    ).map(([what, fields]): Case => ({
+      what: `sends ${what}`,
+      who: 'amy',
+      op: 'push',
+      path: () => 'conversations/c1/messages',
+      value: (u) => ({ date: 'd', sender: u('amy'), ...fields }),
+      allowed: false,
+    })),
+    {
+      what: 'sends a picture',
+      who: 'amy',
+      op: 'push',
+      path: () => 'conversations/c1/messages',
+      value: (u) => ({ date: 'd', sender: u('amy'), type: 'image', url: 'https://x/p.jpg' }),
+      allowed: true,
+    },
+  ]);
+});
+
+const entry = (owner: Who, peer: Who) => (u: typeof id) => `premiumAccounts/${u(owner)}/conversations/${u(peer)}`;
+
+/** A mass message's first contact: the conversation with its first message, and both entries, in one update. */
+const firstContact = (conversation: string, messageKey: string) => (u: typeof id) => ({
+  [`conversations/${conversation}`]: {
+    dateCreated: 'd',
+    users: [u('adm'), u('bob')],
+    messages: { [messageKey]: { date: 'd', sender: u('adm'), type: 'text', message: 'Welcome' } },
+  },
+  [`premiumAccounts/${u('adm')}/conversations/${u('bob')}`]: { conversationId: conversation, messagesRead: 1 },
+  [`premiumAccounts/${u('bob')}/conversations/${u('adm')}`]: { conversationId: conversation, messagesRead: 0 },
+});
+
+describe("conversation entries: the owner's, and the creator's on the peer's side", () => {
+  runCases([
+    {
+      what: 'points the peer at a conversation they started with them',
+      who: 'amy',
+      op: 'set',
+      path: entry('bob', 'amy'),
+      value: () => ({ conversationId: 'c1', messagesRead: 0 }),
+      allowed: true,
+    },
+    {
+      what: "sets the peer's read count",
+      who: 'amy',
+      op: 'set',
+      path: entry('bob', 'amy'),
+      value: () => ({ conversationId: 'c1', messagesRead: 1 }),
+      allowed: false,
+    },
+    {
+      what: "adds another field to the peer's entry",
+      who: 'amy',
+      op: 'set',
+      path: entry('bob', 'amy'),
+      value: () => ({ conversationId: 'c1', messagesRead: 0, note: 'x' }),
+      allowed: false,
+    },
+    {
+      what: 'points the creator at a conversation the creator started',
+      who: 'bob',
+      op: 'set',
+      path: entry('amy', 'bob'),
+      value: () => ({ conversationId: 'c1', messagesRead: 0 }),
+      allowed: false,
+    },
+    {
+      what: 'sets their own read count',
+      who: 'bob',
+      op: 'update',
+      path: entry('bob', 'amy'),
+      value: () => ({ messagesRead: 3 }),
+      allowed: true,
+    },
+    {
+      what: 'makes a first contact in one update',
+      who: 'adm',
+      op: 'update',
+      path: () => '/',
+      value: firstContact('c20', '0'),
+      allowed: true,
+    },
+    {
+      what: 'makes a first contact with its message under another key',
+      who: 'adm',
+      op: 'update',
+      path: () => '/',
+      value: firstContact('c21', 'k1'),
       allowed: false,
     },
   ]);

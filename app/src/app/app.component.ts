@@ -6,6 +6,8 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Keyboard } from '@capacitor/keyboard';
 import { DataProvider, type Rec } from './providers/data';
+import { DATA_DB } from './providers/data/db';
+import { CLEARED_PRESENCE, DisconnectUpdate } from './providers/data/connection';
 import { DeviceStorage } from './platform/device-storage';
 import { devicePlatform, externalAddress, isNativeShell, openExternal } from './platform/device';
 import { FIREBASE_CLIENTS } from './firebase';
@@ -72,6 +74,15 @@ export class AppRoot implements AfterViewInit {
   private readonly zone = inject(NgZone);
   private readonly leaveChurch = inject(LeaveChurch);
   private readonly session = inject(SessionGuard);
+  /** A killed app or a dropped connection clears the member's open conversation, group and typing mark. */
+  private readonly dropPresence = new DisconnectUpdate(
+    inject(DATA_DB),
+    () => {
+      const uid = this.storage.persistent.getItem('uid');
+      return uid ? `premiumAccounts/${uid}` : null;
+    },
+    CLEARED_PRESENCE,
+  );
 
   readonly version = APP_VERSION;
   currentUser: Rec | undefined;
@@ -93,6 +104,8 @@ export class AppRoot implements AfterViewInit {
     this.data.observableUser.subscribe((user) => {
       this.currentUser = user;
       this.tagDevice(user);
+      // The member's record is readable: the connection is signed in as them.
+      this.dropPresence.refresh();
     });
     this.data.observableChurch.subscribe((church) => {
       if (church) this.theChurch = church;

@@ -176,6 +176,11 @@ export const SCREENS: readonly ScreenEntry[] = [
     load: () => import('./pages/user/user.page').then((m) => m.UserPage),
   },
   {
+    selector: 'page-new-message',
+    path: 'new-message',
+    load: () => import('./pages/new-message/new-message.page').then((m) => m.NewMessagePage),
+  },
+  {
     selector: 'page-user-tags',
     path: 'user-tags/:userId',
     load: () => import('./pages/user-tags/user-tags.page').then((m) => m.UserTagsPage),

@@ -90,18 +90,22 @@ function asObject(v: unknown): Rec {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
 }
 
-/** Fields the data layer adds to a post; a re-read of the post keeps them. */
-/** The attached-link record of a link preview answer; none for "lol", an empty answer or one that is not JSON. */
-function linkPreview(body: string | undefined, url: string): Rec | undefined {
+/**
+ * The attached-link record of a link preview answer; none for "lol", an empty answer or one that
+ * is not a JSON object (an error page, say).
+ */
+export function linkPreview(body: string | undefined, url: string): Rec | undefined {
   if (!body || body === 'lol') return undefined;
   try {
     const p = JSON.parse(body);
+    if (!p || typeof p !== 'object' || Array.isArray(p)) return undefined;
     return { title: p.title, images: p.image_src, linkText: p.body, url, thumbnail: p.thumbnail };
   } catch {
     return undefined;
   }
 }
 
+/** Fields the data layer adds to a post; a re-read of the post keeps them. */
 const POST_DECORATIONS = new Set([
   'key',
   'linkAttached',

@@ -5,6 +5,7 @@ import {
   equalTo,
   limitToFirst,
   limitToLast,
+  onDisconnect,
   onValue,
   orderByChild,
   orderByKey,
@@ -60,6 +61,24 @@ export interface Db {
   newKey(path: string): string;
   /** Number of listeners open right now. */
   readonly activeListeners: number;
+
+  // --- connection state and writes on a dropped connection
+
+  /** Calls back with true whenever the connection to the database is up, false when it goes. */
+  connected(onChange: (up: boolean) => void): () => void;
+  /**
+   * Writes the server makes when this connection drops. Each registration holds for the current
+   * connection only: the server runs it and forgets it, so callers register again on reconnect.
+   */
+  onDisconnect(path: string): DisconnectWrites;
+}
+
+/** The writes of `Db.onDisconnect` for one path; each resolves once the server holds it. */
+export interface DisconnectWrites {
+  set(value: unknown): Promise<void>;
+  update(values: Record<string, unknown>): Promise<void>;
+  remove(): Promise<void>;
+  cancel(): Promise<void>;
 }
 
 export const DATA_DB = new InjectionToken<Db>('DATA_DB', {
@@ -133,6 +152,22 @@ export class SdkDb implements Db {
 
   newKey(path: string): string {
     return push(this.ref(path)).key!;
+  }
+
+  // --- connection state and writes on a dropped connection
+
+  connected(onChange: (up: boolean) => void): () => void {
+    return onValue(ref(this.db, '.info/connected'), (s) => onChange(s.val() === true));
+  }
+
+  onDisconnect(path: string): DisconnectWrites {
+    const od = onDisconnect(this.ref(path));
+    return {
+      set: (value) => od.set(value),
+      update: (values) => od.update(values),
+      remove: () => od.remove(),
+      cancel: () => od.cancel(),
+    };
   }
 
   private query(q: QuerySpec | string) {

@@ -55,6 +55,10 @@ export abstract class DataGetters {
   getUserFresh(id: string) {
     return this.liveNode(`premiumAccounts/${id}`);
   }
+  /** An account's `typing` alone: the conversation it is typing in, "" or absent when none. */
+  getUserTyping(id: string) {
+    return this.liveNode(`premiumAccounts/${id}/typing`);
+  }
   getUserTags(id: string) {
     return this.liveNode(`premiumAccounts/${id}/tags`);
   }
@@ -256,6 +260,9 @@ export abstract class DataGetters {
     return this.dataDb.remove(`premiumAccounts/${a}/following/${b}`).then(() =>
       this.dataDb.remove(`premiumAccounts/${b}/followers/${a}`),
     );
+  }
+  startTyping(conversationId: string): void {
+    this.quietly(this.dataDb.update(`premiumAccounts/${this.signedInUid()}`, { typing: conversationId }));
   }
   stopTyping(): void {
     this.quietly(this.dataDb.update(`premiumAccounts/${this.signedInUid()}`, { typing: '' }));

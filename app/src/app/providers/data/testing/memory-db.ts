@@ -1,4 +1,4 @@
-import { compareKeys, spec, type Db, type QuerySpec, type Snap } from '../db';
+import { compareKeys, spec, type Db, type DisconnectWrites, type QuerySpec, type Snap } from '../db';
 import type { DeviceStorage, SyncStore } from '../../../platform/device-storage';
 
 // An in-memory database with the realtime database's tree semantics, for unit tests of the data
@@ -169,6 +169,59 @@ export class MemoryDb implements Db {
   release(path: string) {
     this.held.delete(`/${segments(path).join('/')}`);
     this.notify();
+  }
+
+  // --- connection state and writes on a dropped connection
+
+  private up = true;
+  private readonly connectionWatchers = new Set<(up: boolean) => void>();
+  /** The writes registered for a dropped connection, in order, as [path, value] pairs. */
+  private disconnectWrites: { base: string; writes: [string, unknown][] }[] = [];
+
+  connected(onChange: (up: boolean) => void): () => void {
+    this.connectionWatchers.add(onChange);
+    const now = this.up;
+    queueMicrotask(() => {
+      if (this.connectionWatchers.has(onChange)) onChange(now);
+    });
+    return () => void this.connectionWatchers.delete(onChange);
+  }
+
+  onDisconnect(path: string): DisconnectWrites {
+    const base = `/${segments(path).join('/')}`;
+    const add = async (writes: [string, unknown][]) => {
+      if (!this.up) throw new Error('offline');
+      this.disconnectWrites.push({ base, writes });
+    };
+    return {
+      set: (value) => add([[base, value]]),
+      update: (values) => add(Object.entries(values).map(([k, v]) => [`${base}/${k}`, v])),
+      remove: () => add([[base, null]]),
+      cancel: async () => {
+        this.disconnectWrites = this.disconnectWrites.filter((d) => !`${d.base}/`.startsWith(`${base}/`));
+      },
+    };
+  }
+
+  /** What the server holds to write when the connection drops. */
+  pendingDisconnectWrites(): [string, unknown][] {
+    return this.disconnectWrites.flatMap((d) => d.writes);
+  }
+
+  /** The connection drops: the server runs and forgets the registered writes; watchers hear false. */
+  dropConnection() {
+    const ops = this.disconnectWrites;
+    this.disconnectWrites = [];
+    this.up = false;
+    for (const op of ops) for (const [p, v] of op.writes) this.apply(p, v);
+    this.notify();
+    for (const w of [...this.connectionWatchers]) w(false);
+  }
+
+  /** The connection is back: watchers hear true. */
+  reconnect() {
+    this.up = true;
+    for (const w of [...this.connectionWatchers]) w(true);
   }
 
   /** Writes without the failure switches, for test set-up. */
