@@ -184,7 +184,7 @@ export class DirectConversation {
       this.pendingId = key;
       const entry = { conversationId: key, messagesRead: 0 };
       try {
-        await db.update('', {
+        await db.update('/', {
           [`premiumAccounts/${uid}/conversations/${peerId}/conversationId`]: entry.conversationId,
           [`premiumAccounts/${uid}/conversations/${peerId}/messagesRead`]: entry.messagesRead,
           [`premiumAccounts/${peerId}/conversations/${uid}/conversationId`]: entry.conversationId,
