@@ -63,21 +63,29 @@ export function sendText(res: ServerResponse, status: number, text: string, type
   res.end(text);
 }
 
-/** Reads a request body up to `limit` bytes; rejects with a 413-marked error beyond it. */
+/** Past the limit a body is still read (and dropped) up to this many bytes, so that the 413 reaches the client. */
+const DRAIN_LIMIT = 16 * 1024 * 1024;
+
+/**
+ * Reads a request body up to `limit` bytes; rejects with a 413-marked error beyond it. An oversized
+ * body is read to its end before rejecting (answering while the client still sends would reset the
+ * connection and lose the answer); only a body past DRAIN_LIMIT has its connection cut.
+ */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const tooLarge = () =>
+      Object.assign(new Error(`The request body is larger than the ${limit} bytes allowed.`), { status: 413 });
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        reject(Object.assign(new Error('body too large'), { status: 413 }));
+      if (size <= limit) chunks.push(chunk);
+      else if (size > DRAIN_LIMIT) {
+        reject(tooLarge());
         req.destroy();
-        return;
       }
-      chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => (size > limit ? reject(tooLarge()) : resolve(Buffer.concat(chunks))));
     req.on('error', reject);
   });
 }

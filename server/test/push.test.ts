@@ -106,9 +106,9 @@ describe('push notifications', () => {
     );
     await db.set('/premiumAccounts/churchA', { type: 'church', churchId: 'churchA', name: 'A' });
     await db.set('/premiumAccounts/churchB', { type: 'church', churchId: 'churchB', name: 'B' });
-    await db.set(`/premiumAccounts/${alice.uid}`, { churchId: 'churchA', name: 'Alice' });
-    await db.set(`/premiumAccounts/${bob.uid}`, { churchId: 'churchA', name: 'Bob' });
-    await db.set(`/premiumAccounts/${carol.uid}`, { churchId: 'churchB', name: 'Carol' });
+    await db.set(`/premiumAccounts/${alice.uid}`, { churchId: 'churchA', name: 'Alice', approved: true });
+    await db.set(`/premiumAccounts/${bob.uid}`, { churchId: 'churchA', name: 'Bob', approved: true });
+    await db.set(`/premiumAccounts/${carol.uid}`, { churchId: 'churchB', name: 'Carol', approved: true });
     await db.set(`/premiumAccounts/${dave.uid}`, { name: 'Dave' });
     await db.set(`/premiumAccounts/${erin.uid}`, { churchId: alice.uid, name: 'Erin' });
     bobRelay = (await (await api('/push/register', { method: 'POST', token: bob.token })).json()).playerId;
@@ -261,6 +261,24 @@ describe('push notifications', () => {
       expect((await res.json()).error).toMatch(/Sign in|members of a church/);
     });
 
+    it('lets a member who only named the church reach its staff, not its members', async () => {
+      const [hank, ivy] = await Promise.all(['hank', 'ivy'].map((n) => signUp(server, `${n}@church.example`)));
+      await db.set(`/premiumAccounts/${hank.uid}`, { churchId: 'churchA', name: 'Hank' });
+      await db.set(`/premiumAccounts/${ivy.uid}`, { churchId: 'churchA', name: 'Ivy', type: 'churchAdmin' });
+      await db.set(`/premiumAccounts/churchA/friends/${ivy.uid}`, ivy.uid);
+      const ivyRelay = (await (await api('/push/register', { method: 'POST', token: ivy.token })).json()).playerId;
+      const toMember = await postAs(hank, note([bobRelay]));
+      expect(toMember.status).toBe(403);
+      expect((await toMember.json()).error).toBe('None of the recipients is a member of your church.');
+      expect(await (await postAs(hank, note([bobRelay, ivyRelay]))).json()).toMatchObject({ recipients: 1, refused: 1 });
+      // An admin that is not on the member list is not staff.
+      await db.set(`/premiumAccounts/churchA/friends/${ivy.uid}`, null);
+      expect((await postAs(hank, note([ivyRelay]))).status).toBe(403);
+      // Once accepted, the same sender reaches the members.
+      await db.set(`/premiumAccounts/${hank.uid}/approved`, true);
+      expect((await postAs(hank, note([bobDevice]))).status).toBe(200);
+    });
+
     it("refuses another church's member sending to this church", async () => {
       const res = await postAs(carol, note([bobRelay]));
       expect(res.status).toBe(403);
@@ -348,6 +366,61 @@ describe('push notifications', () => {
     });
   });
 
+  describe("a phone's player id", () => {
+    const claim = (who: Member, playerId: string) =>
+      api('/push/devices', { method: 'POST', token: who.token, body: JSON.stringify({ playerId }) });
+    const drop = (who: Member, playerId: string) =>
+      api(`/push/devices/${encodeURIComponent(playerId)}`, { method: 'DELETE', token: who.token });
+    const phone = '7a1b2c3d-0000-4000-8000-00000000fade';
+
+    it('stays bound to its member until that member signs out on it', async () => {
+      expect((await claim(bob, phone)).status).toBe(200);
+      const taken = await claim(carol, phone);
+      expect(taken.status).toBe(409);
+      expect((await taken.json()).error).toMatch(/bound to another account/);
+      expect((await drop(carol, phone)).status).toBe(404);
+      // Still Bob's: his church reaches it, Carol's does not.
+      expect(await (await postAs(alice, note([phone]))).json()).toMatchObject({ recipients: 1 });
+      expect((await postAs(carol, note([phone]))).status).toBe(403);
+      await db.set(`/premiumAccounts/${bob.uid}/playerId`, 'logged-out');
+      try {
+        expect((await claim(carol, phone)).status).toBe(200);
+        expect((await claim(bob, phone)).status).toBe(409);
+        expect((await postAs(alice, note([phone]))).status).toBe(403);
+      } finally {
+        await db.set(`/premiumAccounts/${bob.uid}/playerId`, null);
+      }
+    });
+
+    it('is freed by its own member deleting it, and only by them', async () => {
+      const other = '7a1b2c3d-0000-4000-8000-00000000beef';
+      expect((await claim(bob, other)).status).toBe(200);
+      expect((await drop(alice, other)).status).toBe(404);
+      expect((await claim(alice, other)).status).toBe(409);
+      expect((await drop(bob, other)).status).toBe(204);
+      expect((await claim(alice, other)).status).toBe(200);
+    });
+  });
+
+  describe('oversized bodies', () => {
+    it.each([
+      ['a notification', '/push/notifications', () => ({ token: alice.token })],
+      ['a sign-up', '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k', () => ({})],
+    ])('%s over the limit is answered 413, not cut off', async (_name, path, who) => {
+      const body = JSON.stringify({ include_player_ids: [], contents: { en: 'x'.repeat(1024 * 1024) } });
+      const res = await api(path, { method: 'POST', body, ...who() });
+      expect(res.status).toBe(413);
+      expect(JSON.stringify(await res.json())).toMatch(/larger than|PAYLOAD_TOO_LARGE/);
+    });
+
+    it('takes a notification to the 2000 longest player ids the payload allows', async () => {
+      const ids = Array.from({ length: 2000 }, (_, i) => `${'f'.repeat(124)}${String(i).padStart(4, '0')}`);
+      const res = await postAs(alice, note(ids, { data: { page: 'message', id: 'x'.repeat(1000) } }));
+      expect(res.status).toBe(403);
+      expect((await res.json()).error).toBe('None of the recipients is a member of your church.');
+    });
+  });
+
   it('allows a burst of recipients, then limits them a minute per sender', async () => {
     const ids = Array.from({ length: 25 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
     for (const id of ids) {
@@ -355,7 +428,7 @@ describe('push notifications', () => {
     }
     // Earlier tests used some of Alice's 40; a fresh sender has the whole burst.
     const frank = await signUp(server, 'frank@church.example');
-    await db.set(`/premiumAccounts/${frank.uid}`, { churchId: 'churchA', name: 'Frank' });
+    await db.set(`/premiumAccounts/${frank.uid}`, { churchId: 'churchA', name: 'Frank', approved: true });
     expect((await postAs(frank, note(ids))).status).toBe(200);
     const refused = await postAs(frank, note(ids));
     expect(refused.status).toBe(429);
@@ -367,7 +440,7 @@ describe('push notifications', () => {
 
   it('forgets the oldest of more than ten browsers of one member', async () => {
     const gina = await signUp(server, 'gina@church.example');
-    await db.set(`/premiumAccounts/${gina.uid}`, { churchId: 'churchA', name: 'Gina' });
+    await db.set(`/premiumAccounts/${gina.uid}`, { churchId: 'churchA', name: 'Gina', approved: true });
     const ids: string[] = [];
     for (let i = 0; i < 11; i++) {
       ids.push((await (await api('/push/register', { method: 'POST', token: gina.token })).json()).playerId);

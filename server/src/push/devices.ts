@@ -64,15 +64,31 @@ export class DeviceRegistry {
     return id;
   }
 
-  /** A phone's own player id, claimed by the account signed in on it. Ids issued to browsers cannot be claimed. */
-  claimDevice(uid: string, playerId: string, now = Date.now()): boolean {
-    const had = this.devices.get(playerId);
-    if (had?.kind === 'relay') return false;
-    if (had?.uid === uid && now - had.seen <= SEEN_EVERY_MS) return true;
+  /**
+   * A phone's own player id, claimed by the account signed in on it. Ids issued to browsers cannot
+   * be claimed ("relay"); an id bound to another account is taken over only once that account has
+   * let it go (`released`: signed out on the phone), else "taken".
+   */
+  async claimDevice(
+    uid: string,
+    playerId: string,
+    released: (boundTo: string) => Promise<boolean> = async () => false,
+    now = Date.now(),
+  ): Promise<'ok' | 'relay' | 'taken'> {
+    let had = this.devices.get(playerId);
+    if (had?.kind === 'relay') return 'relay';
+    if (had && had.uid !== uid) {
+      const boundTo = had.uid;
+      if (!(await released(boundTo))) return 'taken';
+      // Another claim may have come in while the record was read.
+      had = this.devices.get(playerId);
+      if (had?.kind === 'relay' || (had && had.uid !== uid && had.uid !== boundTo)) return 'taken';
+    }
+    if (had?.uid === uid && now - had.seen <= SEEN_EVERY_MS) return 'ok';
     this.devices.set(playerId, { uid, kind: 'device', created: had?.uid === uid ? had.created : now, seen: now });
     this.trim(uid, 'device', DEVICE_IDS_PER_ACCOUNT, playerId);
     this.save();
-    return true;
+    return 'ok';
   }
 
   /** Keeps the account's `max` most recently seen ids of a kind, `keep` among them. */

@@ -2,11 +2,16 @@ import type { DatabaseAdmin } from '../http.js';
 import type { DeviceRegistry } from './devices.js';
 import { namesNoDevice } from './payload.js';
 
-const KEY = /^[A-Za-z0-9_-]{1,128}$/;
+export const KEY = /^[A-Za-z0-9_-]{1,128}$/;
 
-export type SenderCheck = { ok: true; churchId: string } | { ok: false; error: string };
+export type SenderCheck =
+  { ok: true; churchId: string; member: boolean } | { ok: false; error: string };
 
-/** The sender must hold an account that belongs to a church that exists. */
+/**
+ * The sender must hold an account that belongs to a church that exists. `member`: the church
+ * itself, or an accepted member (approved, or on the church's member list). Anyone else has only
+ * named the church: they may reach its staff (a request to join) but not its members.
+ */
 export async function checkSender(db: DatabaseAdmin, uid: string): Promise<SenderCheck> {
   if (!KEY.test(uid)) return { ok: false, error: 'Only members of a church may send notifications.' };
   const churchId = await db.get(`/premiumAccounts/${uid}/churchId`);
@@ -15,7 +20,25 @@ export async function checkSender(db: DatabaseAdmin, uid: string): Promise<Sende
   }
   const type = await db.get(`/premiumAccounts/${churchId}/type`);
   if (type !== 'church') return { ok: false, error: 'Only members of a church may send notifications.' };
-  return { ok: true, churchId };
+  return { ok: true, churchId, member: uid === churchId || (await acceptedMember(db, churchId, uid)) };
+}
+
+async function acceptedMember(db: DatabaseAdmin, churchId: string, uid: string): Promise<boolean> {
+  const [approved, listed] = await Promise.all([
+    db.get(`/premiumAccounts/${uid}/approved`),
+    db.get(`/premiumAccounts/${churchId}/friends/${uid}`),
+  ]);
+  return approved === true || listed !== null;
+}
+
+/** The church account, or one of its admins (type "churchAdmin" and on its member list). */
+async function isStaff(db: DatabaseAdmin, churchId: string, uid: string): Promise<boolean> {
+  if (uid === churchId) return true;
+  const [type, listed] = await Promise.all([
+    db.get(`/premiumAccounts/${uid}/type`),
+    db.get(`/premiumAccounts/${churchId}/friends/${uid}`),
+  ]);
+  return type === 'churchAdmin' && listed !== null;
 }
 
 export interface Recipients {
@@ -30,15 +53,17 @@ export interface Recipients {
 }
 
 /**
- * Keeps the player ids that belong to accounts of the sender's church, each once. An id this
+ * Keeps the player ids that belong to accounts of the sender's church (only its staff for a sender
+ * who is not an accepted member), each once. An id this
  * server never saw is refused like another church's, so an answer tells nothing about other churches.
  */
 export async function sortRecipients(
   db: DatabaseAdmin,
   registry: DeviceRegistry,
-  churchId: string,
+  sender: { churchId: string; member: boolean },
   playerIds: string[],
 ): Promise<Recipients> {
+  const { churchId } = sender;
   const out: Recipients = { relay: [], device: [], refused: 0, skipped: 0 };
   const seen = new Set<string>();
   const churchOf = new Map<string, Promise<unknown>>();
@@ -59,8 +84,14 @@ export async function sortRecipients(
     if (!churchOf.has(entry.uid)) churchOf.set(entry.uid, db.get(`/premiumAccounts/${entry.uid}/churchId`));
     candidates.push({ id, kind: entry.kind, uid: entry.uid });
   }
+  const staff = new Map<string, Promise<boolean>>();
+  const reachable = (uid: string) => {
+    if (sender.member) return true;
+    if (!staff.has(uid)) staff.set(uid, isStaff(db, churchId, uid));
+    return staff.get(uid)!;
+  };
   for (const c of candidates) {
-    if ((await churchOf.get(c.uid)) === churchId) out[c.kind].push(c.id);
+    if ((await churchOf.get(c.uid)) === churchId && (await reachable(c.uid))) out[c.kind].push(c.id);
     else out.refused++;
   }
   return out;

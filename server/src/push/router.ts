@@ -6,8 +6,8 @@ import type { IdTokenClaims } from '../auth/tokens.js';
 import { RateLimiter } from '../common/rate-limit.js';
 import { intSetting } from '../common/settings-env.js';
 import { DEVICE_ID, DeviceRegistry } from './devices.js';
-import { readPayload } from './payload.js';
-import { checkSender, sortRecipients } from './recipients.js';
+import { MAX_PLAYER_IDS, readPayload } from './payload.js';
+import { KEY, checkSender, sortRecipients } from './recipients.js';
 import { PushRelay, RELAY_PATH } from './relay.js';
 import { forwardToService, type PushServiceSettings } from './forward.js';
 
@@ -41,6 +41,9 @@ const CORS = {
   'Access-Control-Max-Age': '600',
 };
 
+/** Room for a full list of the longest player ids, quoted and separated, and the rest of the payload. */
+const BODY_LIMIT = MAX_PLAYER_IDS * 131 + 64 * 1024;
+
 const reply = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) =>
   sendJson(res, status, body, { ...CORS, ...headers });
 
@@ -62,7 +65,7 @@ export function createPushGroup(ctx: ServerContext): EndpointGroup {
 
   async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown> | null> {
     try {
-      const text = (await readBody(req, 64 * 1024)).toString('utf8');
+      const text = (await readBody(req, BODY_LIMIT)).toString('utf8');
       const v = text.trim() ? JSON.parse(text) : {};
       return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
     } catch (err) {
@@ -79,7 +82,7 @@ export function createPushGroup(ctx: ServerContext): EndpointGroup {
     if (!payload.ok) return reply(res, 400, { error: payload.error });
     const sender = await checkSender(db, who.user_id);
     if (!sender.ok) return reply(res, 403, { error: sender.error });
-    const to = await sortRecipients(db, registry, sender.churchId, payload.playerIds);
+    const to = await sortRecipients(db, registry, sender, payload.playerIds);
     const count = to.relay.length + to.device.length;
     if (count === 0) {
       if (to.refused > 0) return reply(res, 403, { error: 'None of the recipients is a member of your church.' });
@@ -125,6 +128,52 @@ export function createPushGroup(ctx: ServerContext): EndpointGroup {
     });
   }
 
+  type Route = 'post' | 'register' | 'claim' | 'remove';
+
+  async function answer(req: IncomingMessage, res: ServerResponse, p: string, route: Route) {
+    const who = await caller(req);
+    if (!who) {
+      return reply(res, 401, { error: 'Sign in to send or receive notifications.' }, { 'WWW-Authenticate': 'Bearer' });
+    }
+    if (route === 'post') return post(req, res, who);
+    if (route === 'register') {
+      const body = await jsonBody(req);
+      const held = typeof body?.playerId === 'string' ? body.playerId : undefined;
+      return reply(res, 200, { playerId: registry.issueRelay(who.user_id, held) });
+    }
+    if (route === 'claim') {
+      const body = await jsonBody(req);
+      const id = body?.playerId;
+      if (typeof id !== 'string' || !DEVICE_ID.test(id)) {
+        return reply(res, 400, { error: 'playerId must be the device id the push service gave' });
+      }
+      const claim = await registry.claimDevice(who.user_id, id, signedOut);
+      if (claim === 'relay') return reply(res, 409, { error: 'That player id belongs to a browser of this server.' });
+      if (claim === 'taken') {
+        return reply(res, 409, {
+          error: 'That player id is bound to another account; it is freed when that account signs out on the phone.',
+        });
+      }
+      return reply(res, 200, { playerId: id });
+    }
+    let id = '';
+    try {
+      id = decodeURIComponent(p.slice('/push/devices/'.length));
+    } catch {
+      /* not an id */
+    }
+    if (!registry.remove(who.user_id, id)) return reply(res, 404, { error: 'No such player id of yours.' });
+    res.writeHead(204, CORS);
+    res.end();
+  }
+
+  /** Whether the account a phone is bound to signed out: its record says "logged-out" instead of a player id. */
+  async function signedOut(uid: string): Promise<boolean> {
+    if (!KEY.test(uid) || !ctx.database) return false;
+    const stored = await ctx.database.get(`/premiumAccounts/${uid}/playerId`);
+    return stored === 'logged-out';
+  }
+
   return {
     name: 'push',
     start: async () => registry.load(),
@@ -150,40 +199,11 @@ export function createPushGroup(ctx: ServerContext): EndpointGroup {
         reply(res, p === RELAY_PATH ? 426 : 404, { error: p === RELAY_PATH ? 'a WebSocket is expected' : 'not found' });
         return true;
       }
-      const who = await caller(req);
-      if (!who) {
-        reply(res, 401, { error: 'Sign in to send or receive notifications.' }, { 'WWW-Authenticate': 'Bearer' });
-        return true;
-      }
-      if (route === 'post') {
-        await post(req, res, who);
-      } else if (route === 'register') {
-        const body = await jsonBody(req);
-        const held = typeof body?.playerId === 'string' ? body.playerId : undefined;
-        reply(res, 200, { playerId: registry.issueRelay(who.user_id, held) });
-      } else if (route === 'claim') {
-        const body = await jsonBody(req);
-        const id = body?.playerId;
-        if (typeof id !== 'string' || !DEVICE_ID.test(id)) {
-          reply(res, 400, { error: 'playerId must be the device id the push service gave' });
-        } else if (!registry.claimDevice(who.user_id, id)) {
-          reply(res, 409, { error: 'That player id belongs to a browser of this server.' });
-        } else {
-          reply(res, 200, { playerId: id });
-        }
-      } else {
-        let id = '';
-        try {
-          id = decodeURIComponent(p.slice('/push/devices/'.length));
-        } catch {
-          /* not an id */
-        }
-        if (registry.remove(who.user_id, id)) {
-          res.writeHead(204, CORS);
-          res.end();
-        } else {
-          reply(res, 404, { error: 'No such player id of yours.' });
-        }
+      try {
+        await answer(req, res, p, route);
+      } catch (err) {
+        if ((err as { status?: number }).status !== 413) throw err;
+        reply(res, 413, { error: (err as Error).message });
       }
       return true;
     },
