@@ -1,6 +1,11 @@
+import { StartupError } from './common/durable-file.js';
 import { startServer } from './server.js';
 
-const server = await startServer({});
+const server = await startServer({}).catch((err: unknown) => {
+  if (!(err instanceof StartupError)) throw err;
+  console.error(`Server not started: ${err.message}`);
+  process.exit(1);
+});
 console.log(`Church app server listening on ${server.url} (data in ${server.ctx.config.dataDir})`);
 
 let stopping = false;

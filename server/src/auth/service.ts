@@ -41,8 +41,14 @@ const MAX_PASSWORD = 4096;
 
 const EMAIL_RE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:".]+(\.[^\s@<>()[\]\\,;:".]+)+$/;
 
+/**
+ * Control and format characters (NUL, zero-width space, right-to-left override...) show as nothing
+ * or reorder what is shown: an address or name holding them can pass for another one.
+ */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
 export function normalizeEmail(v: unknown): string | null {
-  if (typeof v !== 'string') return null;
+  if (typeof v !== 'string' || INVISIBLE.test(v)) return null;
   const e = v.trim().toLowerCase();
   return e.length <= MAX_EMAIL && EMAIL_RE.test(e) ? e : null;
 }
@@ -199,6 +205,12 @@ export class AuthService {
     return v;
   }
 
+  private displayName(v: unknown): string | undefined {
+    const name = this.profileText(v, 256);
+    if (name !== undefined && INVISIBLE.test(name)) throw new AuthError('INVALID_PROFILE_ATTRIBUTE', 'Display name holds control or format characters');
+    return name;
+  }
+
   private newUser(fields: Partial<UserRecord>): UserRecord {
     let uid = randomId();
     while (this.store.get(uid)) uid = randomId();
@@ -223,7 +235,7 @@ export class AuthService {
     // Checked again: another sign-up for the address may have finished while this one hashed.
     if (this.store.byEmailAddress(email)) throw new AuthError('EMAIL_EXISTS');
     const now = Date.now();
-    const displayName = this.profileText(body.displayName, 256);
+    const displayName = this.displayName(body.displayName);
     const u = this.newUser({ email, passwordHash, passwordUpdatedAt: now, lastLoginAt: now, displayName });
     this.store.put(u);
     const s = await this.session(u, 'password');
@@ -317,7 +329,7 @@ export class AuthService {
     const deletes = Array.isArray(body.deleteAttribute) ? body.deleteAttribute : [];
     const hasName = 'displayName' in body || deletes.includes('DISPLAY_NAME');
     const hasPhoto = 'photoUrl' in body || deletes.includes('PHOTO_URL');
-    const displayName = deletes.includes('DISPLAY_NAME') ? undefined : this.profileText(body.displayName, 256);
+    const displayName = deletes.includes('DISPLAY_NAME') ? undefined : this.displayName(body.displayName);
     const photoUrl = deletes.includes('PHOTO_URL') ? undefined : this.profileText(body.photoUrl, 2048);
     const passwordHash = password ? await hashPassword(password) : undefined;
     if (email) {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { StartupError, writeFileDurably } from '../common/durable-file.js';
 
 export interface FacebookIdentity {
   id: string;
@@ -79,7 +80,7 @@ export const newSecret = () => crypto.randomBytes(32).toString('base64url');
 
 /**
  * Accounts, sessions and mailed codes, held in memory and written whole to one file after every
- * change (atomically: a temporary file renamed over the old one).
+ * change (durably: a synced temporary file renamed over the old one).
  */
 export class AccountStore {
   readonly users = new Map<string, UserRecord>();
@@ -96,7 +97,7 @@ export class AccountStore {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     this.file = path.join(dir, 'accounts.json');
     if (fs.existsSync(this.file)) {
-      const data = JSON.parse(fs.readFileSync(this.file, 'utf8')) as FileShape;
+      const data = readAccounts(this.file);
       for (const u of Object.values(data.users ?? {})) this.index(u);
       for (const [k, v] of Object.entries(data.refreshTokens ?? {})) this.refreshTokens.set(k, v);
       for (const [k, v] of Object.entries(data.codes ?? {})) this.codes.set(k, v);
@@ -233,8 +234,22 @@ export class AccountStore {
       refreshTokens: Object.fromEntries(this.refreshTokens),
       codes: Object.fromEntries(this.codes),
     };
-    const tmp = `${this.file}.${process.pid}.tmp`;
-    await fs.promises.writeFile(tmp, JSON.stringify(data), { mode: 0o600 });
-    await fs.promises.rename(tmp, this.file);
+    await writeFileDurably(this.file, JSON.stringify(data));
   }
+}
+
+/** The accounts file as stored; a damaged one stops the start rather than losing every account. */
+function readAccounts(file: string): FileShape {
+  let data: unknown;
+  try {
+    data = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new StartupError(
+      `The accounts file ${file} is damaged (${(err as Error).message}); restore it from a backup before starting.`,
+    );
+  }
+  if (!data || typeof data !== 'object' || Array.isArray(data)) {
+    throw new StartupError(`The accounts file ${file} is damaged (not an object); restore it from a backup before starting.`);
+  }
+  return data as FileShape;
 }

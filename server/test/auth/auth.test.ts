@@ -258,6 +258,44 @@ describe('accounts through the SDK', () => {
     expect(stored).not.toContain(info[0].passwordHash);
   });
 
+  it.each([
+    ['a NUL', 'a\u0000b@example.org', false],
+    ['a zero-width space', 'church\u200b@example.org', false],
+    ['a right-to-left override', 'moc.\u202eelpmaxe@example.org', false],
+    ['a line separator', 'a\u2028b@example.org', false],
+    ['international letters', 'jos\u00e9.m\u00fcller@b\u00fccher.example', true],
+  ])('signs up with an address holding %s: %s', async (_name, email, allowed) => {
+    const c = client();
+    const code = await codeOf(createUserWithEmailAndPassword(c.auth, email, 'secret1'));
+    expect(code).toBe(allowed ? '' : 'auth/invalid-email');
+  });
+
+  it.each([
+    ['a zero-width joiner', 'Pastor\u200dJohn', false],
+    ['a control character', 'Pastor\u0007John', false],
+    ['letters of any script', '\u12a0\u1260\u1260 M\u00fcller', true],
+  ])('takes a display name holding %s only when it shows as written', async (_name, displayName, allowed) => {
+    const c = client();
+    const { user } = await createUserWithEmailAndPassword(c.auth, freshEmail(), 'secret1');
+    const code = await codeOf(updateProfile(user, { displayName }));
+    expect(code).toBe(allowed ? '' : 'auth/invalid-profile-attribute');
+  });
+
+  it('refuses to start on a damaged accounts file, in one line naming it, and keeps the file', async () => {
+    const dir = fs.mkdtempSync(path.join(server.dataDir, 'damaged-'));
+    fs.mkdirSync(path.join(dir, 'auth'));
+    const file = path.join(dir, 'auth', 'accounts.json');
+    fs.writeFileSync(file, '{"users": {"u1": {"uid": "u1"');
+    const err = await startTestServer({}, dir).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(err?.message).toContain(file);
+    expect(err?.message).toMatch(/damaged/);
+    expect(err?.message).not.toContain('\n');
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"users": {"u1": {"uid": "u1"');
+  });
+
   it('answers CORS preflights for the SDK headers', async () => {
     const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
       method: 'OPTIONS',
