@@ -6,7 +6,7 @@ import { randomId } from './auth/store.js';
 /** The app version this server's data is set up for; the version gate lets it in. */
 export const APP_VERSION = '0.2.2';
 
-/** The church's own `Account`, as the church sign-up writes it. */
+/** The church's own `Account`, as the church sign-up writes it; seeded approved, as the screens that gate on `approved` need. */
 export function churchAccount(cid: string, email: string, env: Record<string, string | undefined>) {
   const name = env.CHURCH_NAME?.trim() || 'Our Church';
   return {
@@ -25,6 +25,7 @@ export function churchAccount(cid: string, email: string, env: Record<string, st
     img: 'assets/images/profile.png',
     description: 'Hi there',
     playerId: 'logged-out',
+    approved: true,
   };
 }
 
@@ -73,8 +74,13 @@ export async function seedIfEmpty(ctx: ServerContext): Promise<void> {
   }
   const { cid, email } = church;
   if ((await db.get(`/premiumAccounts/${cid}`)) == null) {
-    const account = churchAccount(cid, email ?? '', env);
-    await db.update('/', { [`premiumAccounts/${cid}`]: account, [`churches/${cid}`]: account });
+    const { approved, ...entry } = churchAccount(cid, email ?? '', env);
+    await db.update('/', { [`premiumAccounts/${cid}`]: { ...entry, approved }, [`churches/${cid}`]: entry });
+  } else if (!church.approvedOnce && (await db.get(`/premiumAccounts/${cid}/approved`)) == null) {
+    // Data seeded before the church was seeded approved: set it once, and never again should it be taken back.
+    await db.set(`/premiumAccounts/${cid}/approved`, true);
+    ctx.log('seed: the church account is now approved');
   }
+  if (!church.approvedOnce) writeChurchRecord(dataDir, { ...church, approvedOnce: true });
   if ((await db.get('/customapps/props')) == null) await db.set('/customapps/props', appProps());
 }

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from './support/server.js';
 import { readChurchRecord } from '../src/settings.js';
+import { startServer } from '../src/server.js';
 
 describe('server shell', () => {
   let server: TestServer;
@@ -65,6 +66,57 @@ describe('server shell', () => {
     const body = Buffer.from(await res.arrayBuffer());
     expect([...body.subarray(0, head.length)]).toEqual(head);
     expect(body.toString('latin1')).not.toContain('<title>t</title>');
+  });
+
+  it('names the support address and the church pages in the settings document', async () => {
+    const doc = await (await fetch(server.url + '/__/settings.json')).json();
+    expect(doc).toMatchObject({ supportEmail: 'church@example.org', termsUrl: '', privacyUrl: '' });
+    const set = await startTestServer({
+      SUPPORT_EMAIL: 'help@grace.example',
+      TERMS_URL: 'https://grace.example/terms',
+      PRIVACY_URL: 'https://grace.example/privacy',
+    });
+    try {
+      expect(await (await fetch(set.url + '/__/settings.json')).json()).toMatchObject({
+        supportEmail: 'help@grace.example',
+        termsUrl: 'https://grace.example/terms',
+        privacyUrl: 'https://grace.example/privacy',
+      });
+      const res = await fetch(set.url + '/privacy', { redirect: 'manual' });
+      expect(res.status).toBe(302);
+      expect(res.headers.get('location')).toBe('https://grace.example/privacy');
+    } finally {
+      await set.stop();
+    }
+  });
+
+  it.each(['/terms', '/privacy'])('answers %s with a page saying it is not configured while unset', async (p) => {
+    const res = await fetch(server.url + p, { headers: { accept: 'text/html' } });
+    expect(res.status).toBe(404);
+    expect(await res.text()).toMatch(/not configured.*(TERMS_URL|PRIVACY_URL) setting is not set/s);
+  });
+
+  it('warns once at start about the church pages that are not set', async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((l) => void lines.push(String(l)));
+    try {
+      const s = await startServer({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(server.dataDir, 'warn') });
+      await s.close();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines.filter((l) => /TERMS_URL/.test(l))).toEqual([
+      "warning: TERMS_URL and PRIVACY_URL not set: the sign-up screen's /terms and /privacy links answer 404 until they are",
+    ]);
+  });
+
+  it('refuses to start with a church page that is not a web address', async () => {
+    await expect(
+      startServer(
+        { PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(server.dataDir, 'bad'), TERMS_URL: 'javascript:alert(1)' },
+        { quiet: true },
+      ),
+    ).rejects.toThrow(/TERMS_URL is not an http or https address/);
   });
 
   it('keeps the token signing key out of every answer and readable by its owner only', () => {

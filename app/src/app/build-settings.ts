@@ -1,6 +1,6 @@
 import type { Type } from '@angular/core';
 import type { FirebaseOptions } from 'firebase/app';
-import { runtimeSettings } from './runtime-settings';
+import { loadedSettings, runtimeSettings } from './runtime-settings';
 import { TabsPage } from './pages/tabs/tabs.page';
 import { LoginPage } from './pages/login/login.page';
 import { VerificationPage } from './pages/verification/verification.page';
@@ -49,5 +49,7 @@ export const BuildSettings: BuildSettingsRecord = {
     return LoginPage;
   },
   emailVerification: false,
-  supportEmail: 'support@example.com',
+  get supportEmail() {
+    return loadedSettings()?.supportEmail ?? '';
+  },
 };

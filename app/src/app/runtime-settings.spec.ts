@@ -22,4 +22,14 @@ describe('settingsFromDocument', () => {
     expect(s.emulatorHost).toBe('127.0.0.1:8100');
     expect([s.cid, s.app_id, s.android_channel_id]).toEqual(['church-1', 'push-app', 'chan']);
   });
+
+  it("carries the server's support address and church pages, empty when an older server names none", () => {
+    const named = { ...doc, supportEmail: 'help@grace.example', termsUrl: 'https://grace.example/t', privacyUrl: '' };
+    expect(settingsFromDocument(named, { host: 'h' })).toMatchObject({
+      supportEmail: 'help@grace.example',
+      termsUrl: 'https://grace.example/t',
+      privacyUrl: '',
+    });
+    expect(settingsFromDocument(doc, { host: 'h' })).toMatchObject({ supportEmail: '', termsUrl: '', privacyUrl: '' });
+  });
 });

@@ -10,6 +10,10 @@ export interface RuntimeSettings {
   firebaseConfig: FirebaseOptions;
   /** host:port of the embedded server; empty against a real project. */
   emulatorHost: string;
+  /** The church's help address and its terms and privacy pages; empty when the backend names none. */
+  supportEmail?: string;
+  termsUrl?: string;
+  privacyUrl?: string;
 }
 
 /** The settings document the embedded server serves. */
@@ -18,6 +22,9 @@ export interface SettingsDocument {
   cid: string;
   app_id: string;
   android_channel_id: string;
+  supportEmail?: string;
+  termsUrl?: string;
+  privacyUrl?: string;
   firebase: FirebaseOptions & { namespace: string };
 }
 
@@ -38,6 +45,9 @@ export function settingsFromDocument(doc: SettingsDocument, location: { host: st
     app_id: doc.app_id,
     android_channel_id: doc.android_channel_id,
     emulatorHost: location.host,
+    supportEmail: doc.supportEmail ?? '',
+    termsUrl: doc.termsUrl ?? '',
+    privacyUrl: doc.privacyUrl ?? '',
     firebaseConfig: {
       apiKey: doc.firebase.apiKey,
       authDomain: doc.firebase.authDomain,
@@ -64,12 +74,18 @@ export async function loadRuntimeSettings(fetcher: typeof fetch = fetch): Promis
       android_channel_id: environment.android_channel_id ?? '',
       firebaseConfig: environment.firebaseConfig,
       emulatorHost: '',
+      supportEmail: environment.supportEmail ?? '',
     };
     return current;
   }
   const res = await fetcher(SETTINGS_URL, { cache: 'no-store' });
   if (!res.ok) throw new Error(`Settings document: HTTP ${res.status}`);
   current = settingsFromDocument((await res.json()) as SettingsDocument, window.location);
+  return current;
+}
+
+/** The loaded settings, or null before the app initializer has run. */
+export function loadedSettings(): RuntimeSettings | null {
   return current;
 }
 

@@ -16,6 +16,7 @@ export const environment: Environment = {
   cid: '',
   app_id: '',
   android_channel_id: '',
+  supportEmail: '',
   youtubeApiHost: 'https://www.googleapis.com',
   calendarApiHost: 'https://www.googleapis.com',
   // The origin of the server that runs the maker's web API for this build.

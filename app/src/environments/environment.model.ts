@@ -19,6 +19,8 @@ export interface Environment {
   calendarApiHost?: string;
   /** Origin of the maker's web API (link previews, podcast parsing); empty: the page's own origin. */
   webApiHost?: string;
+  /** Address of the side menu's "Need Help?" mail link (the embedded build takes it from its server). */
+  supportEmail?: string;
   /** Origin of the maker's web site, whose /terms and /privacy pages sign-up links to; empty: the web API's origin. */
   makerSiteHost?: string;
   /** How many days before today the church's calendar list starts (default 90). */

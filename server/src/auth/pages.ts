@@ -29,8 +29,10 @@ export function sendPage(res: ServerResponse, status: number, title: string, bod
   res.end(html);
 }
 
-export function messagePage(res: ServerResponse, status: number, title: string, text: string) {
-  sendPage(res, status, title, `<p>${esc(text)}</p>`);
+/** A page of one message; `appUrl`, when given, ends it with a link back to the app. */
+export function messagePage(res: ServerResponse, status: number, title: string, text: string, appUrl?: string) {
+  const back = appUrl ? `<p><a href="${esc(appUrl)}">Open the app</a></p>` : '';
+  sendPage(res, status, title, `<p>${esc(text)}</p>${back}`);
 }
 
 export function resetForm(res: ServerResponse, code: string, email: string, error?: string) {

@@ -122,6 +122,7 @@ export function createAuthGroup(ctx: ServerContext): EndpointGroup {
 
   // Links in mails never come from the request's Host header, which a caller could set to their own site.
   const mailBase = (req: IncomingMessage) => publicUrl || `http://localhost:${req.socket.localPort}`;
+  const appUrl = (req: IncomingMessage) => `${mailBase(req)}/`;
 
   const endpoints: Record<string, (body: Record<string, unknown>, req: IncomingMessage) => Promise<unknown> | unknown> =
     {
@@ -207,7 +208,7 @@ export function createAuthGroup(ctx: ServerContext): EndpointGroup {
           }
           throw err;
         }
-        return messagePage(res, 200, 'Password changed', 'You can now sign in with your new password.');
+        return messagePage(res, 200, 'Password changed', 'You can now sign in with your new password.', appUrl(req));
       }
       if ((mode === 'verifyEmail' || mode === 'verifyAndChangeEmail') && req.method === 'GET') {
         const done = await service.applyCode(code);
@@ -218,6 +219,7 @@ export function createAuthGroup(ctx: ServerContext): EndpointGroup {
           mode === 'verifyEmail'
             ? 'Your e-mail address has been verified. You can go back to the app.'
             : `Your sign-in address is now ${done.email}. Please sign in again in the app.`,
+          appUrl(req),
         );
       }
       messagePage(res, 400, 'Unknown link', 'This link is not one this server sent.');

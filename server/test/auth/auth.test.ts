@@ -186,7 +186,7 @@ describe('accounts through the SDK', () => {
     const page = await fetch(mail.link!);
     expect(page.status).toBe(200);
     expect(page.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(await page.text()).toContain('verified');
+    expect(await page.text()).toMatch(/verified.*<a href="http:\/\/localhost:\d+\/">Open the app<\/a>/s);
     await reload(user);
     expect(user.emailVerified).toBe(true);
     expect((await fetch(mail.link!)).status).toBe(400);

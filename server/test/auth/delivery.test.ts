@@ -113,6 +113,13 @@ describe('mail delivery', () => {
       // The link works on this server too (PUBLIC_URL only names the address members use).
       const local = new URL(link![0]);
       expect((await fetch(`${server.url}${local.pathname}${local.search}`)).status).toBe(200);
+      const done = await fetch(`${server.url}/__/auth/action`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ ...Object.fromEntries(local.searchParams), newPassword: 'newpass1' }).toString(),
+      });
+      // The page ends with the way back to the app, at the address members use.
+      expect(await done.text()).toMatch(/Password changed.*<a href="https:\/\/app\.church\.example\/">Open the app<\/a>/s);
       expect(await outbox(server)).toEqual([]);
     } finally {
       await c.close();

@@ -144,10 +144,12 @@ describe('seeding the church', () => {
       img: 'assets/images/profile.png',
       description: 'Hi there',
       playerId: 'logged-out',
+      approved: true,
     });
     expect(account.uniqueId).toSatisfy((v: number) => Number.isInteger(v) && v >= 0 && v < 1e10);
     expect(new Date(account.dateCreated as string).getTime()).toBeGreaterThan(Date.now() - 60_000);
-    expect(await db.get('churches/uid1')).toEqual(account);
+    const { approved: _approved, ...entry } = account;
+    expect(await db.get('churches/uid1')).toEqual(entry);
     expect(await db.get('customapps/props')).toEqual({
       androidVersion: APP_VERSION,
       androidNextVersion: APP_VERSION,
@@ -160,6 +162,23 @@ describe('seeding the church', () => {
     await seedIfEmpty(ctx);
     expect(await db.get('premiumAccounts/uid1/name')).toBe('Renamed');
     expect(await db.get('customapps/props/androidVersion')).toBe('0.3.0');
+  });
+
+  it('approves the church account of an older data directory once, and never again once taken back', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const dir = tempDir();
+    const db = new MemoryDatabase();
+    const { ctx, lines } = fakeContext(dir, db);
+    await seedIfEmpty(ctx);
+    // As an older server left it: no approved, and no note that it was ever set.
+    await db.set('premiumAccounts/uid1/approved', undefined);
+    fs.writeFileSync(path.join(dir, 'church.json'), JSON.stringify({ cid: 'uid1', email: 'church@example.org' }));
+    await seedIfEmpty(ctx);
+    expect(await db.get('premiumAccounts/uid1/approved')).toBe(true);
+    expect(lines.filter((l) => /now approved/.test(l))).toHaveLength(1);
+    await db.set('premiumAccounts/uid1/approved', undefined);
+    await seedIfEmpty(ctx);
+    expect(await db.get('premiumAccounts/uid1/approved')).toBeNull();
   });
 
   it('takes over an existing church sign-in when church.json is gone, without printing a password', async () => {

@@ -9,6 +9,7 @@ import { ValidatorSettings } from '../../providers/validators';
 import { WEB_HOSTS } from '../../providers/data/web';
 import { environment } from '../../../environments/environment';
 import { Nav } from '../../nav';
+import { loadedSettings } from '../../runtime-settings';
 
 /** The maker's web site: its own build setting, else the host of the maker's web API. */
 function makerSite(webApi: string): string {
@@ -29,8 +30,9 @@ export class LoginPage implements OnInit, OnDestroy {
   private readonly fb = inject(FormBuilder);
 
   screen: LoginScreen | undefined;
-  readonly termsUrl = `${makerSite(inject(WEB_HOSTS).webApi)}/terms`;
-  readonly privacyUrl = `${makerSite(inject(WEB_HOSTS).webApi)}/privacy`;
+  // The backend's own pages when it names them; else the maker's site (our server answers that it has none).
+  readonly termsUrl = loadedSettings()?.termsUrl || `${makerSite(inject(WEB_HOSTS).webApi)}/terms`;
+  readonly privacyUrl = loadedSettings()?.privacyUrl || `${makerSite(inject(WEB_HOSTS).webApi)}/privacy`;
 
   // Name and phone start null: a field never typed stays absent on the new account.
   readonly emailPasswordForm = this.fb.group({
