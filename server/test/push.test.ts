@@ -270,7 +270,10 @@ describe('push notifications', () => {
       const toMember = await postAs(hank, note([bobRelay]));
       expect(toMember.status).toBe(403);
       expect((await toMember.json()).error).toBe('None of the recipients is a member of your church.');
-      expect(await (await postAs(hank, note([bobRelay, ivyRelay]))).json()).toMatchObject({ recipients: 1, refused: 1 });
+      expect(await (await postAs(hank, note([bobRelay, ivyRelay]))).json()).toMatchObject({
+        recipients: 1,
+        refused: 1,
+      });
       // An admin that is not on the member list is not staff.
       await db.set(`/premiumAccounts/churchA/friends/${ivy.uid}`, null);
       expect((await postAs(hank, note([ivyRelay]))).status).toBe(403);

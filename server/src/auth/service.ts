@@ -207,7 +207,8 @@ export class AuthService {
 
   private displayName(v: unknown): string | undefined {
     const name = this.profileText(v, 256);
-    if (name !== undefined && INVISIBLE.test(name)) throw new AuthError('INVALID_PROFILE_ATTRIBUTE', 'Display name holds control or format characters');
+    if (name !== undefined && INVISIBLE.test(name))
+      throw new AuthError('INVALID_PROFILE_ATTRIBUTE', 'Display name holds control or format characters');
     return name;
   }
 

@@ -249,7 +249,9 @@ function readAccounts(file: string): FileShape {
     );
   }
   if (!data || typeof data !== 'object' || Array.isArray(data)) {
-    throw new StartupError(`The accounts file ${file} is damaged (not an object); restore it from a backup before starting.`);
+    throw new StartupError(
+      `The accounts file ${file} is damaged (not an object); restore it from a backup before starting.`,
+    );
   }
   return data as FileShape;
 }

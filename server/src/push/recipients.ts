@@ -4,8 +4,7 @@ import { namesNoDevice } from './payload.js';
 
 export const KEY = /^[A-Za-z0-9_-]{1,128}$/;
 
-export type SenderCheck =
-  { ok: true; churchId: string; member: boolean } | { ok: false; error: string };
+export type SenderCheck = { ok: true; churchId: string; member: boolean } | { ok: false; error: string };
 
 /**
  * The sender must hold an account that belongs to a church that exists. `member`: the church

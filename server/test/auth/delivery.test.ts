@@ -119,7 +119,9 @@ describe('mail delivery', () => {
         body: new URLSearchParams({ ...Object.fromEntries(local.searchParams), newPassword: 'newpass1' }).toString(),
       });
       // The page ends with the way back to the app, at the address members use.
-      expect(await done.text()).toMatch(/Password changed.*<a href="https:\/\/app\.church\.example\/">Open the app<\/a>/s);
+      expect(await done.text()).toMatch(
+        /Password changed.*<a href="https:\/\/app\.church\.example\/">Open the app<\/a>/s,
+      );
       expect(await outbox(server)).toEqual([]);
     } finally {
       await c.close();
