@@ -181,6 +181,16 @@ export const SCREENS: readonly ScreenEntry[] = [
     load: () => import('./pages/new-message/new-message.page').then((m) => m.NewMessagePage),
   },
   {
+    selector: 'page-new-group',
+    path: 'new-group',
+    load: () => import('./pages/new-group/new-group.page').then((m) => m.NewGroupPage),
+  },
+  {
+    selector: 'page-search-people',
+    path: 'search-people',
+    load: () => import('./pages/search-people/search-people.page').then((m) => m.SearchPeoplePage),
+  },
+  {
     selector: 'page-user-tags',
     path: 'user-tags/:userId',
     load: () => import('./pages/user-tags/user-tags.page').then((m) => m.UserTagsPage),

@@ -80,3 +80,16 @@ function safeSession(): Storage | null {
     return null;
   }
 }
+
+/** The record kept as JSON under the key; undefined when absent or unreadable. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function storedRecord(store: SyncStore, key: string): Record<string, any> | undefined {
+  const text = store.getItem(key);
+  if (!text) return undefined;
+  try {
+    const v = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
