@@ -13,3 +13,12 @@ export function intSetting(
   }
   return n;
 }
+
+/** Reads an on/off setting (on, yes, true, 1 / off, no, false, 0); an absent or empty one takes the default. */
+export function flagSetting(env: Record<string, string | undefined>, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new Error(`${name} must be on or off, not "${raw}"`);
+}

@@ -2,13 +2,18 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { DatabaseAdmin, EndpointGroup, ServerContext } from '../http.js';
 import { sendText } from '../http.js';
+import { clientAddress } from '../auth/router.js';
+import { flagSetting, intSetting } from '../common/settings-env.js';
 import { parsePath, type Path } from './path.js';
 import { Ruleset } from './rules/ruleset.js';
-import { MAX_MESSAGE_CHARS, Session } from './session.js';
+import { Session } from './session.js';
 import { Namespace } from './store.js';
 import { toValue } from './tree.js';
 
 const KEEPALIVE_MS = 30_000;
+/** The SDK's frames are at most 16384 characters; no client needs a single frame near this size. */
+const MAX_FRAME_BYTES = 1024 * 1024;
+const REFUSAL_LOG_MS = 60_000;
 const HOST = /^[A-Za-z0-9.\-[\]:]{1,255}$/;
 
 /** Where a namespace keeps its data: beside the other groups' folders, never among them. */
@@ -36,7 +41,14 @@ export function createDatabaseGroup(ctx: ServerContext): DatabaseGroup {
   let rules: Ruleset | null = null;
   let keepalive: NodeJS.Timeout | null = null;
   let closing = false;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS + 65536, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  // Each connection costs memory before it signs in: bounded in all and from any one address.
+  const maxConnections = intSetting(config.env, 'DATABASE_MAX_CONNECTIONS', 10_000, { min: 1 });
+  const maxPerAddress = intSetting(config.env, 'DATABASE_MAX_CONNECTIONS_PER_ADDRESS', 1_000, { min: 1 });
+  const trustProxy = flagSetting(config.env, 'TRUST_PROXY', false);
+  const perAddress = new Map<string, number>();
+  let connections = 0;
+  let lastRefusalLog = 0;
 
   const nsOf = (ns?: string): Namespace => {
     const db = namespaces.get(ns ?? config.dbNamespaces[0]);
@@ -93,6 +105,24 @@ export function createDatabaseGroup(ctx: ServerContext): DatabaseGroup {
     },
     upgrade(req, socket, head, url) {
       if (url.pathname !== '/.ws') return false;
+      const address = clientAddress(req, trustProxy);
+      const fromAddress = perAddress.get(address) ?? 0;
+      if (connections >= maxConnections || fromAddress >= maxPerAddress) {
+        if (Date.now() - lastRefusalLog > REFUSAL_LOG_MS) {
+          lastRefusalLog = Date.now();
+          ctx.log(`database: refusing connections (${connections} open, ${fromAddress} from ${address})`);
+        }
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return true;
+      }
+      connections++;
+      perAddress.set(address, fromAddress + 1);
+      socket.once('close', () => {
+        connections--;
+        const n = (perAddress.get(address) ?? 1) - 1;
+        if (n > 0) perAddress.set(address, n);
+        else perAddress.delete(address);
+      });
       const ns = url.searchParams.get('ns') ?? '';
       const db = namespaces.get(ns);
       wss.handleUpgrade(req, socket, head, (ws) => {
@@ -119,6 +149,8 @@ export function createDatabaseGroup(ctx: ServerContext): DatabaseGroup {
           db.fail(err);
           for (const s of [...sessions]) if (s.db === db) s.terminate();
         };
+        // A diagnostic asked for by name: written out even by a server started quietly.
+        if (config.env.DATABASE_TRACE === ns) db.trace = (line) => console.log(`database trace ${ns} ${line}`);
         namespaces.set(ns, db);
       }
       keepalive = setInterval(() => {

@@ -17,8 +17,12 @@ const MAX_LISTENS = 50_000;
 const MAX_DISCONNECT_OPS = 10_000;
 /** Requests one connection may send while its sign-in is being checked. */
 const MAX_HELD_REQUESTS = 10_000;
-/** Outgoing messages above this size are split into frames, as the protocol does. */
+/** Messages above this size are split into frames, as the protocol does (the SDK's frames are no larger). */
 const FRAME_CHARS = 16384;
+/** The most frames a message within MAX_MESSAGE_CHARS takes; announcing more is not the protocol. */
+const MAX_FRAMES = Math.ceil(MAX_MESSAGE_CHARS / FRAME_CHARS);
+/** What a connection not yet signed in may send in one message: a sign-in, a read, a small write. */
+export const UNSIGNED_MESSAGE_CHARS = 64 * 1024;
 
 interface DisconnectOp {
   base: Path;
@@ -27,7 +31,11 @@ interface DisconnectOp {
   auth: RuleAuth;
 }
 
+const UNSIGNED_TOO_BIG = 'sign in before sending a message this large';
 const REQUEST_NUMBER = /^\{"t":"d","d":\{"r":(\d+)/;
+const TRACE_ANSWER = /^\{"t":"d","d":\{"r":(\d+),"b":\{"s":"([^"]*)"/;
+const TRACE_PUSH = /^\{"t":"d","d":\{"a":"([a-z]+)","b":\{"p":("(?:[^"\\]|\\.)*")/;
+const TRACE_TAG = /,"t":(\d+)\}\}\}$/;
 
 /** One client connection speaking the realtime database protocol. */
 export class Session implements ListenOwner, DurableWaiter {
@@ -100,6 +108,7 @@ export class Session implements ListenOwner, DurableWaiter {
 
   private sendNow(frame: string) {
     if (this.closed) return;
+    if (this.db.trace) this.traceOut(frame);
     if (frame.length <= FRAME_CHARS) this.ws.send(frame);
     else {
       // Cut into at most 9999 pieces, never between the two halves of a surrogate pair.
@@ -122,6 +131,15 @@ export class Session implements ListenOwner, DurableWaiter {
     }
   }
 
+  /** The trace line of a frame going out: an answer (number, status) or a push (action, path, tag). */
+  private traceOut(frame: string) {
+    const answer = TRACE_ANSWER.exec(frame);
+    if (answer) return this.db.trace!(`${this.id} -> r=${answer[1]} ${answer[2]}`);
+    const push = TRACE_PUSH.exec(frame);
+    const tag = push && TRACE_TAG.exec(frame.slice(-32));
+    if (push) this.db.trace!(`${this.id} -> push ${push[1]} ${push[2]}${tag ? ' t=' + tag[1] : ''}`);
+  }
+
   private reply(r: number, status: string, data: unknown = '') {
     this.send(JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } }));
   }
@@ -140,6 +158,7 @@ export class Session implements ListenOwner, DurableWaiter {
     }
     if (this.frames) {
       this.framesChars += text.length;
+      if (this.framesChars > UNSIGNED_MESSAGE_CHARS && !this.signingIn) return this.protocolError(UNSIGNED_TOO_BIG);
       if (this.framesChars > MAX_MESSAGE_CHARS)
         return this.tooBig(this.frames[0] ?? text, this.framesExpected - this.frames.length - 1);
       this.frames.push(text);
@@ -151,13 +170,20 @@ export class Session implements ListenOwner, DurableWaiter {
     if (text.length <= 6 && /^\d+$/.test(text)) {
       const n = Number(text);
       if (n === 0) return; // keepalive
+      if (n > MAX_FRAMES) return this.protocolError('a message of more frames than the size limit allows');
       this.frames = [];
       this.framesExpected = n;
       this.framesChars = 0;
       return;
     }
+    if (text.length > UNSIGNED_MESSAGE_CHARS && !this.signingIn) return this.protocolError(UNSIGNED_TOO_BIG);
     if (text.length > MAX_MESSAGE_CHARS) return this.tooBig(text, 0);
     this.onMessage(text);
+  }
+
+  /** Signed in, or a sign-in is being checked (the SDK sends its pending writes right after it). */
+  private get signingIn() {
+    return this.auth !== null || this.held !== null;
   }
 
   /** Answers an oversized request with too_big when its number can be read, and skips its remaining frames. */
@@ -213,6 +239,11 @@ export class Session implements ListenOwner, DurableWaiter {
     if (typeof r !== 'number' || !Number.isSafeInteger(r) || r < 0)
       return this.protocolError('request without a number');
     const body = b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : null;
+    if (this.db.trace) {
+      const q = body?.q === undefined ? '' : ' q=' + JSON.stringify(body.q);
+      const tag = body?.t === undefined ? '' : ' t=' + JSON.stringify(body.t);
+      this.db.trace(`${this.id} <- r=${r} ${String(a)} ${JSON.stringify(body?.p ?? null)}${q}${tag}`);
+    }
     if (!body || typeof a !== 'string') return this.reply(r, 'invalid_request', 'request without an action or body');
     try {
       this.dispatch(r, a, body);

@@ -47,6 +47,8 @@ export class Namespace {
   readonly consulted = new ConsultedIndex<Listen>();
   /** How many listens writes have had evaluated again (for tests and the benchmark). */
   rechecks = 0;
+  /** With DATABASE_TRACE naming this namespace: where each request, answer and push is written. */
+  trace: ((line: string) => void) | null = null;
   /** Connections holding messages until the journal catches up. */
   readonly waiting = new Set<DurableWaiter>();
   private readonly adminWaiters: Array<{ seq: number; resolve: () => void; reject: (e: Error) => void }> = [];

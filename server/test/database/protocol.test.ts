@@ -124,9 +124,11 @@ describe('wire protocol', () => {
 
   it('answers an oversized request with too_big and carries on', async () => {
     const c = await open();
+    expect(await c.request('auth', { cred: await h.idToken('sender') })).toMatchObject({ s: 'ok' });
+    // Within the frame count the protocol allows, but larger frames than the SDK's add up to too much.
     const head = '{"t":"d","d":{"r":77,"a":"p","b":{"p":"/huge","d":"';
-    const seg = 'y'.repeat(16384);
-    const count = 1100;
+    const seg = 'y'.repeat(20_000);
+    const count = 1000;
     c.sendRaw(String(count));
     c.sendRaw(head + seg.slice(head.length));
     for (let i = 1; i < count - 1; i++) c.sendRaw(seg);

@@ -57,6 +57,15 @@ export class Harness {
     return uid;
   }
 
+  /** An ID token of a test user, as a raw protocol client sends it in `auth`. */
+  async idToken(name: string): Promise<string> {
+    return this.server.ctx.tokens.sign({
+      user_id: await this.uid(name),
+      auth_time: Math.floor(Date.now() / 1000),
+      firebase: { identities: {}, sign_in_provider: 'password' },
+    });
+  }
+
   /**
    * A separate SDK app connected to the server (through `port` when given, e.g. a proxy), signed in
    * when `custom` names a user ("alice", or "alice:{json claims}").

@@ -32,8 +32,8 @@ export class RawClient {
     ws.on('error', () => {});
   }
 
-  static async open(port: number, query = 'v=5&ns=church'): Promise<RawClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`);
+  static async open(port: number, query = 'v=5&ns=church', headers: Record<string, string> = {}): Promise<RawClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`, { headers });
     const c = new RawClient(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
