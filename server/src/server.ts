@@ -11,6 +11,7 @@ import { createStorageGroup } from './storage/router.js';
 import { createPushGroup } from './push/router.js';
 import { createWebApiGroup } from './webapi/router.js';
 import { createMakerSiteGroup } from './maker-site.js';
+import { createPaymentsGroup } from './payments/router.js';
 import { createStaticGroup } from './static.js';
 import { seedIfEmpty } from './seed.js';
 import { intSetting } from './common/settings-env.js';
@@ -67,6 +68,7 @@ export async function startServer(
     createPushGroup(ctx),
     createWebApiGroup(ctx),
     createMakerSiteGroup(),
+    createPaymentsGroup(ctx),
     createStaticGroup(ctx),
   ];
   for (const g of groups) await g.start?.();

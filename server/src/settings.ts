@@ -5,6 +5,7 @@ import { sendJson } from './http.js';
 import { recentLoginSeconds } from './auth/router.js';
 import { messagePage } from './auth/pages.js';
 import { StartupError } from './common/durable-file.js';
+import { paymentSettings } from './payments/settings.js';
 
 export const SETTINGS_PATH = '/__/settings.json';
 
@@ -67,6 +68,7 @@ export function createSettingsGroup(ctx: ServerContext): EndpointGroup {
     '/terms': { setting: 'TERMS_URL', url: pages.termsUrl, title: 'Terms of use' },
     '/privacy': { setting: 'PRIVACY_URL', url: pages.privacyUrl, title: 'Privacy policy' },
   };
+  const payments = paymentSettings(config.env);
   return {
     name: 'settings',
     async start() {
@@ -107,6 +109,9 @@ export function createSettingsGroup(ctx: ServerContext): EndpointGroup {
         supportEmail: pages.supportEmail,
         termsUrl: pages.termsUrl,
         privacyUrl: pages.privacyUrl,
+        // The provider's pages the app opens; its keys stay on the server.
+        paymentCheckoutUrl: payments.checkoutUrl,
+        paymentDashboardUrl: payments.dashboardUrl,
         firebase: {
           apiKey: 'embedded-local-api-key',
           authDomain: `${config.projectId}.firebaseapp.com`,

@@ -5,6 +5,7 @@ import { AuthError, AuthService, type AuthSettings } from './service.js';
 import { Mailer, smtpFromEnv } from './mail.js';
 import { facebookFromEnv } from './facebook.js';
 import { messagePage, outboxPage, resetForm } from './pages.js';
+import { publicUrlSetting } from '../common/settings-env.js';
 
 const IDT = '/identitytoolkit.googleapis.com/';
 const STS = '/securetoken.googleapis.com/v1/token';
@@ -114,9 +115,7 @@ async function parseBody(req: IncomingMessage): Promise<Record<string, unknown>>
 export function createAuthGroup(ctx: ServerContext): EndpointGroup {
   const env = ctx.config.env;
   const trustProxy = flag(env.TRUST_PROXY, false);
-  const publicUrl = env.PUBLIC_URL?.trim().replace(/\/+$/, '');
-  if (publicUrl && !/^https?:\/\/[^/\s]+$/.test(publicUrl))
-    throw new Error(`PUBLIC_URL is not a base address: ${publicUrl}`);
+  const publicUrl = publicUrlSetting(env);
   let service!: AuthService;
   let mailer!: Mailer;
 

@@ -22,3 +22,10 @@ export function flagSetting(env: Record<string, string | undefined>, name: strin
   if (/^(0|false|no|off)$/i.test(raw)) return false;
   throw new Error(`${name} must be on or off, not "${raw}"`);
 }
+
+/** PUBLIC_URL without its trailing slashes, or "" when unset; a value that is no base address stops the start. */
+export function publicUrlSetting(env: Record<string, string | undefined>): string {
+  const url = env.PUBLIC_URL?.trim().replace(/\/+$/, '') ?? '';
+  if (url && !/^https?:\/\/[^/\s]+$/.test(url)) throw new Error(`PUBLIC_URL is not a base address: ${url}`);
+  return url;
+}
