@@ -14,6 +14,9 @@ export interface RuntimeSettings {
   supportEmail?: string;
   termsUrl?: string;
   privacyUrl?: string;
+  /** The payment provider's hosted checkout and dashboard, when the server names them. */
+  paymentCheckoutUrl?: string;
+  paymentDashboardUrl?: string;
 }
 
 /** The settings document the embedded server serves. */
@@ -25,6 +28,8 @@ export interface SettingsDocument {
   supportEmail?: string;
   termsUrl?: string;
   privacyUrl?: string;
+  paymentCheckoutUrl?: string;
+  paymentDashboardUrl?: string;
   firebase: FirebaseOptions & { namespace: string };
 }
 
@@ -48,6 +53,8 @@ export function settingsFromDocument(doc: SettingsDocument, location: { host: st
     supportEmail: doc.supportEmail ?? '',
     termsUrl: doc.termsUrl ?? '',
     privacyUrl: doc.privacyUrl ?? '',
+    paymentCheckoutUrl: doc.paymentCheckoutUrl,
+    paymentDashboardUrl: doc.paymentDashboardUrl,
     firebaseConfig: {
       apiKey: doc.firebase.apiKey,
       authDomain: doc.firebase.authDomain,

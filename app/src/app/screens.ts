@@ -171,6 +171,11 @@ export const SCREENS: readonly ScreenEntry[] = [
   },
   { selector: 'page-give', path: 'give', load: () => import('./pages/give/give.page').then((m) => m.GivePage) },
   {
+    selector: 'page-giving-settings',
+    path: 'giving-settings',
+    load: () => import('./pages/giving-settings/giving-settings.page').then((m) => m.GivingSettingsPage),
+  },
+  {
     selector: 'page-user-info',
     path: 'user-info/:userId',
     load: () => import('./pages/user/user.page').then((m) => m.UserPage),

@@ -23,6 +23,11 @@ export interface Environment {
   supportEmail?: string;
   /** Origin of the maker's web site, whose /terms and /privacy pages sign-up links to; empty: the web API's origin. */
   makerSiteHost?: string;
+  /**
+   * The payment provider's hosted checkout and dashboard (defaults: the provider's own), and the fixed
+   * fragment of the checkout address. The embedded server's settings document names the two hosts.
+   */
+  payments?: { checkoutUrl?: string; dashboardUrl?: string; checkoutFragment?: string };
   /** How many days before today the church's calendar list starts (default 90). */
   calendarPastDays?: number;
   /** The discover screen's outside sources. */

@@ -11,6 +11,7 @@ import { openExternal } from '../../platform/device';
 import { Nav } from '../../nav';
 import { languageFrom } from '../../translations';
 import { ShellLoads } from './shell-loads';
+import { openableWebsite } from '../user/admin-actions';
 
 /** A: approved members (with Groups); B: members not yet approved. */
 type TabSet = 'A' | 'B';
@@ -99,11 +100,18 @@ export class TabsPage implements OnInit {
     if (before && set) void this.nav.setRootTabs('home');
   }
 
-  /** The Give tab has no screen: it opens the church's giving page, or the donation screen. */
+  /**
+   * The Give tab has no screen: it opens the church's giving page, or the donation screen. A stored
+   * link is opened only as a web address; any other text (a script address) opens nothing.
+   */
   give() {
     const link = this.myChurch?.['givingLink'];
-    if (nonEmptyText(link)) void openExternal(link as string);
-    else void this.nav.pushOnRoot('page-give');
+    if (!nonEmptyText(link)) {
+      void this.nav.pushOnRoot('page-give');
+      return;
+    }
+    const address = openableWebsite(link);
+    if (address) void openExternal(address);
   }
 
   getUnreadGroupMessagesCount(): number | undefined {
