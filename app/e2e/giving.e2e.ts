@@ -132,7 +132,12 @@ describe('giving', () => {
       section: 'custom',
       link: 'https://give.example.org/a',
     },
-    { what: 'only the account', fields: { givingLink: null, stripeAccountId: 'acct_only' }, section: 'stripe', link: '' },
+    {
+      what: 'only the account',
+      fields: { givingLink: null, stripeAccountId: 'acct_only' },
+      section: 'stripe',
+      link: '',
+    },
   ])('shows the $section section for $what', async ({ fields, section, link }) => {
     await setChurch(fields);
     const { context, page, problems } = await openAs('church', 'giving-settings');

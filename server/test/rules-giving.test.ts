@@ -108,6 +108,7 @@ describe('stripeAccountId: only the stored value, only by the account', () => {
     acct('church', 'update', 'church', 'acct_mine', false, 'names another id'),
     acct('church', 'remove', 'church', undefined, false, 'removes it'),
     acct('adm', 'set', 'church', 'acct_adm', false, "sets the church's, as an admin"),
+    acct('adm', 'update', 'church', STORED, false, "repeats the church's stored id, as an admin"),
     acct('amy', 'set', 'church', 'acct_amy', false, "sets the church's, as a member"),
     acct('amy', 'set', 'amy', 'acct_amy', false, 'gives itself one'),
     {

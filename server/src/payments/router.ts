@@ -46,7 +46,7 @@ export function createPaymentsGroup(ctx: ServerContext): EndpointGroup {
 
   const base = (req: IncomingMessage) => s.publicUrl || `http://localhost:${req.socket.localPort}`;
 
-  function caller(req: IncomingMessage): IdTokenClaims | null {
+  async function caller(req: IncomingMessage): Promise<IdTokenClaims | null> {
     const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
     return m ? ctx.tokens.verify(m[1]) : null;
   }
@@ -204,7 +204,7 @@ export function createPaymentsGroup(ctx: ServerContext): EndpointGroup {
         text(res, 404, 'Not found.');
         return true;
       }
-      const who = caller(req);
+      const who = await caller(req);
       if (!who) {
         text(res, 401, 'Sign in to give.', { 'WWW-Authenticate': 'Bearer' });
         return true;
