@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { TestServer } from './support/server';
 import { startSuite, stopSuite } from './support/suite';
-import { expectClean } from './support/shell';
+import { expectClean, location } from './support/shell';
 import {
   answerAlert,
   card,
@@ -180,6 +180,8 @@ describe('post cards, their menus and what they open', () => {
     const list = b.page.locator('page-userlist:not(.ion-page-hidden)');
     await expect.poll(() => list.locator('.user-name').allTextContents()).toEqual(['The second member']);
     expect((await list.locator('ion-title').textContent())?.trim()).toBe('Likes');
+    // The likers' records travel in memory: the address (and so the browser's history) names the list only.
+    expect(await location(b.page)).toBe('/page-userlist?type=Likes');
     await list.locator('ion-back-button').click();
     await screen.waitFor();
     await screen.locator('ion-back-button').click();

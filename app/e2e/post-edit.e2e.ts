@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { TestServer } from './support/server';
 import { startSuite, stopSuite } from './support/suite';
-import { expectClean } from './support/shell';
+import { expectClean, location } from './support/shell';
 import {
   card,
   cardTexts,
@@ -171,5 +171,39 @@ describe('editing a post', () => {
     expect(await toastTexts(page)).not.toContain('Post updated.');
     expect(await screen.locator('#edit-text').inputValue()).toBe('One more change');
     expect(await post(mine)).toBeNull();
+  });
+
+  it('keeps the post out of the address; opened from its address, the screen reads the post by its id', async () => {
+    const member = await openAs(browser, server, fc, fc.a);
+    const page = member.page;
+    const key = await postAs(server, fc, fc.a, { postText: 'Choir robes need mending', postType: 'Prayer Request' });
+    await openFeed(page, true);
+    await card(page, key).locator('.post-menu').click();
+    await sheetButton(page, 'Edit Post');
+    await expect.poll(() => editPost(page).locator('#edit-text').inputValue()).toBe('Choir robes need mending');
+    // Only the id: no post, text, or likers' records in the address and the browser's history.
+    expect(await location(page)).toBe(`/tabs/community/edit-post?postId=${key}`);
+
+    // The address alone (a reload, a shared link) holds no post: the screen reads it.
+    await page.goto(`/edit-post?postId=${key}`);
+    const screen = editPost(page);
+    await expect
+      .poll(() => screen.locator('#edit-text').inputValue(), { timeout: 15_000 })
+      .toBe('Choir robes need mending');
+    await expect
+      .poll(() => screen.locator('#edit-type').evaluate((el) => (el as HTMLSelectElement).value))
+      .toBe('Prayer Request');
+    await screen.locator('#edit-text').fill('Choir robes mended');
+    await screen.locator('#edit-save').click();
+    await takeToast(page, 'Post updated.');
+    expect(await post(key)).toMatchObject({
+      postText: 'Choir robes mended',
+      postType: 'Prayer Request',
+      postBy: fc.a.uid,
+      pinToHome: false,
+      image: '',
+    });
+    expectClean(member.problems);
+    await member.context.close();
   });
 });

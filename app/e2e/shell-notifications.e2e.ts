@@ -34,7 +34,7 @@ describe('opened notifications and deep links', () => {
     {
       data: { page: 'checkins', checkinDate: '0-7-2024', eventName: 'Sunday' },
       screen: 'page-checkins',
-      url: '/checkins?checkinDate=0-7-2024&eventName=Sunday',
+      url: '/checkins',
     },
     { data: { page: 'schedule', id: 's1' }, screen: 'page-schedule', url: '/schedule?scheduleId=s1' },
     { data: { page: 'groupRequest', id: 'g2' }, screen: 'page-requests', url: '/requests?groupId=g2&type=group' },

@@ -10,6 +10,7 @@ class FakePostPage {}
 describe('Nav.urlFor', () => {
   beforeEach(() => TestBed.configureTestingModule({ providers: [provideRouter([])] }));
 
+  const liker = { userId: 'u1', name: 'Ann', email: 'ann@example.org', phone: '555-0100', playerId: 'p-1' };
   it.each([
     { screen: 'post', params: { postId: 'p 1' }, url: '/post/p%201', query: {} },
     {
@@ -23,10 +24,42 @@ describe('Nav.urlFor', () => {
       screen: 'requests',
       params: { type: 'group', groupId: 'g', n: 2, flag: true },
       url: '/requests',
-      query: { type: 'group', groupId: 'g', n: 2, flag: true },
+      query: { type: 'group', groupId: 'g' },
     },
     { screen: 'people', params: { user: { name: 'kept in memory' } }, url: '/people', query: {} },
     { screen: 'page-tabs', params: {}, url: '/tabs/home', query: {} },
+    // Records and texts stay in memory: only the post's id reaches the address.
+    {
+      screen: 'page-edit-post',
+      params: {
+        post: JSON.stringify({ postText: 'Hi', likers: [liker] }),
+        postId: '-NxA1_b',
+        postType: 'Event',
+        postText: 'Hello',
+        image: 'https://files.example.org/a.jpg',
+      },
+      url: '/edit-post',
+      query: { postId: '-NxA1_b' },
+    },
+    {
+      screen: 'page-userlist',
+      params: { type: 'Likes', users: JSON.stringify([liker]) },
+      url: '/page-userlist',
+      query: { type: 'Likes' },
+    },
+    {
+      screen: 'page-checkins',
+      params: { checkinDate: '0-7-2024', eventName: 'Sunday' },
+      url: '/checkins',
+      query: {},
+    },
+    // An id-named parameter that is not a short id stays out too.
+    {
+      screen: 'page-user-info',
+      params: { userId: 'u2', storageKey: '-Mk1', churchId: 'x'.repeat(129), messageKey: 'a b', id: { n: 1 } },
+      url: '/user-info/u2',
+      query: { storageKey: '-Mk1' },
+    },
   ])('$screen with $params opens $url', ({ screen, params, url, query }) => {
     const nav = TestBed.inject(Nav);
     expect(nav.urlFor(screen, params)).toEqual({ url, queryParams: query });

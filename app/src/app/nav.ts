@@ -6,8 +6,17 @@ import { screenEntry, type ScreenEntry } from './screens';
 /** A screen to open: its class, or its selector ("page-post") or short name ("post"). */
 export type ScreenRef = Type<unknown> | string;
 
-/** Parameters handed to a screen; primitives also travel in the address, everything else in memory. */
+/**
+ * Parameters handed to a screen. They travel in memory; only the path's own segments and short ids
+ * (an `id`, a `...Id` or `...Key`, the screen's `type`) also go into the address, which browser
+ * history and shared links keep: records and texts never do.
+ */
 export type ScreenParams = Record<string, unknown>;
+
+/** Names of the parameters that may stand in the address beside the path's segments. */
+const ADDRESS_PARAM = /^(id|type)$|[a-z](Id|Key)$/;
+/** What a short id looks like: a database key or a uid, or a screen mode word. */
+const SHORT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** Stands in the address for a path parameter that was not given. */
 const MISSING = '~';
@@ -19,6 +28,11 @@ const TABS_ENTRY: ScreenEntry = {
 };
 /** How many screens' in-memory parameters are kept (older ones are dropped; their address remains). */
 const KEPT_PARAMS = 200;
+/**
+ * Marks this page life's parameter ids: history entries of an earlier life (before a reload) keep
+ * their ids, which must not meet this life's parameters.
+ */
+const LIFE = Math.random().toString(36).slice(2, 10);
 
 /**
  * Opens screens by class with parameters: push, pop, set root, pop to root. A push goes onto the
@@ -30,7 +44,7 @@ export class Nav {
   private readonly router = inject(Router);
   private readonly navCtrl = inject(NavController);
   private rootOutlet: IonRouterOutlet | null = null;
-  private readonly kept = new Map<number, ScreenParams>();
+  private readonly kept = new Map<string, ScreenParams>();
   private nextId = 1;
 
   /** The root component hands over its outlet, the root stack. */
@@ -97,8 +111,8 @@ export class Nav {
       .join('/');
     const queryParams: Params = {};
     for (const [key, value] of Object.entries(params)) {
-      if (used.has(key)) continue;
-      if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+      if (used.has(key) || !ADDRESS_PARAM.test(key)) continue;
+      if ((typeof value === 'string' || typeof value === 'number') && SHORT_ID.test(String(value)))
         queryParams[key] = value;
     }
     return { url: base + path, queryParams };
@@ -106,14 +120,14 @@ export class Nav {
 
   /** The in-memory parameters left for a screen by its navigation. */
   keptParams(id: unknown): ScreenParams | undefined {
-    return typeof id === 'number' ? this.kept.get(id) : undefined;
+    return typeof id === 'string' ? this.kept.get(id) : undefined;
   }
 
   private go(direction: 'forward' | 'root', base: string, screen: ScreenRef, params: ScreenParams) {
     const { url, queryParams } = this.urlFor(screen, params, base);
-    const id = this.nextId++;
+    const id = `${LIFE}:${this.nextId++}`;
     this.kept.set(id, params);
-    if (this.kept.size > KEPT_PARAMS) this.kept.delete(this.kept.keys().next().value as number);
+    if (this.kept.size > KEPT_PARAMS) this.kept.delete(this.kept.keys().next().value as string);
     const extras = { queryParams, state: { navParamsId: id }, animated: false };
     return direction === 'root' ? this.navCtrl.navigateRoot(url, extras) : this.navCtrl.navigateForward(url, extras);
   }
@@ -144,7 +158,8 @@ export class NavParams {
 
 /**
  * The parameters of the screen being created; call it in the screen's constructor or a field
- * initialiser. Values given in memory win over the address, whose values are text.
+ * initialiser. Values given in memory win over the address, whose values are text. A screen
+ * reloaded from its address has only what the address holds.
  */
 export function navParams(): NavParams {
   const route = inject(ActivatedRoute);

@@ -20,6 +20,7 @@ import { DeviceStorage } from '../../platform/device-storage';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider, type Rec } from '../../providers/data';
 import { DATA_DB } from '../../providers/data/db';
+import { isKey } from '../../providers/data/track';
 import { ImageProvider, isImageCancelled } from '../../providers/image';
 import { SOMETHING_WENT_WRONG, choicesWith, isStaff, type PostTypeChoice } from '../create-church-post/post-form';
 import { parsePost, patchFeatured, savePost } from './save';
@@ -67,6 +68,11 @@ export class EditPostPage implements OnInit {
   image: string | null = null;
   user: Rec | undefined;
   saving = false;
+  /**
+   * Whether the post being edited is known. The opener hands it over in memory; a screen reloaded
+   * from its address has only the id and reads the post, and saves nothing until it has it.
+   */
+  ready = this.params.get('post') !== undefined;
 
   constructor() {
     addIcons({ camera });
@@ -74,6 +80,32 @@ export class EditPostPage implements OnInit {
 
   ngOnInit() {
     this.data.observableUser.pipe(take(1)).subscribe((user) => (this.user = user));
+    if (!this.ready) void this.readPost();
+  }
+
+  private churchId(): string {
+    return this.user?.['churchId'] || this.storage.persistent.getItem('cid') || this.data.cid;
+  }
+
+  /** Reads the post by its id; a post that is gone (or unreadable) leaves nothing to save. */
+  private async readPost(): Promise<void> {
+    const churchId = this.churchId();
+    if (!isKey(this.postId) || !isKey(churchId)) return;
+    let post: Rec | null = null;
+    try {
+      const snap = await this.db.once(`timeline/${churchId}/${this.postId}`);
+      if (snap.exists && snap.val && typeof snap.val === 'object') post = snap.val as Rec;
+    } catch (err) {
+      console.warn('Post not read', err);
+    }
+    if (!post) return;
+    this.zone.run(() => {
+      this.post = { ...post };
+      this.postText = typeof post['postText'] === 'string' ? post['postText'] : '';
+      this.postType = (typeof post['postType'] === 'string' && post['postType']) || 'General';
+      this.currentImage = typeof post['image'] === 'string' ? post['image'] : '';
+      this.ready = true;
+    });
   }
 
   get staff(): boolean {
@@ -108,9 +140,9 @@ export class EditPostPage implements OnInit {
   }
 
   async save(): Promise<void> {
-    if (this.saving || !this.postId) return;
+    if (this.saving || !this.postId || !this.ready) return;
     this.saving = true;
-    const churchId = this.user?.['churchId'] || this.storage.persistent.getItem('cid') || this.data.cid;
+    const churchId = this.churchId();
     const outcome = await savePost(
       { db: this.db, uploadPostImage: (d) => this.images.uploadPostImage(d) },
       {

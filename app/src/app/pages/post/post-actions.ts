@@ -229,10 +229,7 @@ export class PostActions {
     this.open('page-post', { postId, churchId: this.storage.persistent.getItem('cid') ?? '' }, true);
   }
 
-  /**
-   * The likers list. It travels in the screen's address, so each record goes with what the list
-   * shows and opens (picture, name, id) and not the member's contact details.
-   */
+  /** The likers list: each record with what the list shows and opens (picture, name, id) only. */
   openLikers(likers: unknown): void {
     const users = (Array.isArray(likers) ? likers : []).map((r: Rec) => {
       const out: Rec = { userId: r?.['userId'], name: r?.['name'], img: r?.['img'] };
