@@ -105,7 +105,8 @@ export async function seedConversation(
   const stored: Record<string, unknown> = {};
   const start = Date.now() - messages.length * 60_000;
   messages.forEach((m, i) => {
-    stored[`m${String(i).padStart(4, '0')}`] = {
+    // Before every generated key ("-O…", "-P…"), as older messages are.
+    stored[`-0a${String(i).padStart(4, '0')}`] = {
       date: new Date(start + i * 60_000).toString(),
       sender: m.sender.uid,
       ...(m.url ? { type: 'image', url: m.url } : { type: 'text', message: m.text ?? `message ${i + 1}` }),
