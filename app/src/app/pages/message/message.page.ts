@@ -34,6 +34,7 @@ import { deviceOnline } from '../create-church-post/create-church-post.page';
 import { PostActions } from '../post/post-actions';
 import { showsLinkCard } from '../post/post-helpers';
 import { ShellLoads } from '../tabs/shell-loads';
+import { followTabsScreen } from '../tabs/tab-visibility';
 import { DirectConversation, PAGE_SIZE, TRY_AGAIN } from './conversation';
 
 /** The list scrolls down this long after its first page shows. */
@@ -83,6 +84,7 @@ export class MessagePage implements AfterViewInit, OnDestroy {
   private readonly loading = inject(LoadingProvider);
   private readonly actions = inject(PostActions);
   private readonly zone = inject(NgZone);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly params = navParams();
 
   @ViewChild(IonContent) content?: IonContent;
@@ -110,6 +112,7 @@ export class MessagePage implements AfterViewInit, OnDestroy {
   private subscriptions: Subscription[] = [];
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private viewBuilt = false;
+  private stopFollowingTabs: () => void = () => undefined;
 
   constructor() {
     addIcons({ call, camera, send, trash });
@@ -195,6 +198,12 @@ export class MessagePage implements AfterViewInit, OnDestroy {
   ngAfterViewInit() {
     this.viewBuilt = true;
     this.restoreDraft();
+    // On a tab's stack, a screen pushed over the tabs covers it: it leaves, and is open no more.
+    this.stopFollowingTabs = followTabsScreen(
+      this.host.nativeElement,
+      () => this.ionViewWillEnter(),
+      () => this.leave(),
+    );
   }
 
   ionViewWillLeave() {
@@ -202,6 +211,7 @@ export class MessagePage implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy() {
+    this.stopFollowingTabs();
     this.leave();
   }
 

@@ -1,4 +1,4 @@
-import { Component, inject, type OnDestroy } from '@angular/core';
+import { Component, ElementRef, inject, type AfterViewInit, type OnDestroy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -26,6 +26,7 @@ import { DeviceStorage } from '../../platform/device-storage';
 import { DataProvider, type Rec } from '../../providers/data';
 import { lastMessage, sortNewestFirst, unreadCount, upsertByKey } from '../../providers/data/lists';
 import { isKey } from '../../providers/data/track';
+import { followTabsScreen } from '../tabs/tab-visibility';
 import { InboxSearchPipe } from './inbox-search';
 
 /** How many more entries `showMore` lets through (no control calls it). */
@@ -67,10 +68,11 @@ export function olderPreview(message: Rec, uid: string | null): string {
     InboxSearchPipe,
   ],
 })
-export class MessagesPage implements OnDestroy {
+export class MessagesPage implements AfterViewInit, OnDestroy {
   private readonly data = inject(DataProvider);
   private readonly storage = inject(DeviceStorage);
   private readonly nav = inject(Nav);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   currentUser: Rec | undefined;
   canMessage = false;
@@ -82,6 +84,7 @@ export class MessagesPage implements OnDestroy {
   inbox: Rec[] | undefined;
 
   private subscriptions: Subscription[] = [];
+  private stopFollowingTabs: () => void = () => undefined;
 
   constructor() {
     addIcons({ createOutline, chatboxEllipses });
@@ -89,6 +92,15 @@ export class MessagesPage implements OnDestroy {
       this.currentUser = user;
       this.canMessage = user?.['approved'] === true || (!!user?.['type'] && user['type'] !== 'person');
     });
+  }
+
+  ngAfterViewInit() {
+    // Covered by a screen over the tabs (a conversation opened from a row), it leaves too.
+    this.stopFollowingTabs = followTabsScreen(
+      this.host.nativeElement,
+      () => this.ionViewWillEnter(),
+      () => this.ionViewWillLeave(),
+    );
   }
 
   ionViewWillEnter() {
@@ -102,6 +114,7 @@ export class MessagesPage implements OnDestroy {
   }
 
   ngOnDestroy() {
+    this.stopFollowingTabs();
     this.release();
   }
 
