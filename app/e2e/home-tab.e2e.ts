@@ -1,51 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Route } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import type { TestServer } from './support/server';
 import { startSuite, stopSuite } from './support/suite';
 import { expectClean, location, signedInContext } from './support/shell';
 import { seedFeedChurch, timeline, type FeedChurch, type Signed } from './support/feed';
 import { home, newPost, takeToast } from './support/home';
-
-/** Two videos of the church's uploads playlist, as the YouTube Data API v3 answers. */
-const VIDEOS = [
-  {
-    kind: 'youtube#playlistItem',
-    snippet: {
-      title: 'Sunday Service',
-      thumbnails: { high: { url: 'https://i.ytimg.example.org/vi/abc/hq.jpg' } },
-      resourceId: { kind: 'youtube#video', videoId: 'abc12345678' },
-    },
-  },
-  {
-    kind: 'youtube#playlistItem',
-    snippet: {
-      title: 'Youth Night',
-      thumbnails: { high: { url: 'https://i.ytimg.example.org/vi/def/hq.jpg' } },
-      resourceId: { kind: 'youtube#video', videoId: 'def12345678' },
-    },
-  },
-];
-
-/** Answers the video API as YouTube would, and the thumbnails with a small picture. */
-async function videoSite(context: BrowserContext) {
-  await context.route('https://www.googleapis.com/youtube/v3/**', (route: Route) => {
-    const url = new URL(route.request().url());
-    const body = url.pathname.endsWith('/channels')
-      ? { items: [{ contentDetails: { relatedPlaylists: { uploads: 'UUgrace' } } }] }
-      : { items: VIDEOS };
-    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
-  });
-  await context.route('https://i.ytimg.example.org/**', (route: Route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'image/png',
-      body: Buffer.from(
-        'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEklEQVR4AWI6Y2z839j4zH8AAAAA///QTWXcAAAABklEQVQDABIJBGUaF58mAAAAAElFTkSuQmCC',
-        'base64',
-      ),
-    }),
-  );
-}
+import { VIDEOS, videoSite } from './support/media';
 
 describe('home tab', () => {
   let server: TestServer;
@@ -98,8 +58,11 @@ describe('home tab', () => {
       .toEqual(['Sunday Service', 'Youth Night']);
     await h.locator('.video-card').nth(1).click();
     await expect.poll(() => location(page)).toBe('/tabs/watch');
-    const handed = await page.evaluate(() => sessionStorage.getItem('currentlyPlayingVideo'));
-    expect(JSON.parse(handed!)).toEqual(VIDEOS[1]);
+    // The Media tab takes the handed video into its player.
+    await expect
+      .poll(() => page.locator('page-live-stream #media-player iframe').getAttribute('src'))
+      .toBe(`https://www.youtube.com/embed/${VIDEOS[1].snippet.resourceId.videoId}?autoplay=1`);
+    expect(await page.evaluate(() => sessionStorage.getItem('currentlyPlayingVideo'))).toBeNull();
     expectClean(member.problems);
   });
 

@@ -12,6 +12,7 @@ import { createPushGroup } from './push/router.js';
 import { createWebApiGroup } from './webapi/router.js';
 import { createMakerSiteGroup } from './maker-site.js';
 import { createPaymentsGroup } from './payments/router.js';
+import { createBibleGroup } from './bible.js';
 import { createStaticGroup } from './static.js';
 import { seedIfEmpty } from './seed.js';
 import { intSetting } from './common/settings-env.js';
@@ -69,6 +70,7 @@ export async function startServer(
     createWebApiGroup(ctx),
     createMakerSiteGroup(),
     createPaymentsGroup(ctx),
+    createBibleGroup(),
     createStaticGroup(ctx),
   ];
   for (const g of groups) await g.start?.();

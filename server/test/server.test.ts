@@ -28,6 +28,9 @@ describe('server shell', () => {
     { path: '/nothing-here', accept: 'application/json', status: 404 },
     { path: '/%2e%2e/%2e%2e/etc/passwd', accept: 'text/html', status: 200, type: 'text/html' },
     { path: '/__/settings.json', status: 200, type: 'application/json' },
+    // The Bible page's passage is a page of ours; other passages are not.
+    { path: '/bible/111/PSA.1.NIV', accept: 'text/html', status: 200, type: 'text/html' },
+    { path: '/bible/111/PSA.2.NIV', accept: 'text/html', status: 404 },
   ];
 
   it.each(cases)('GET $path answers $status', async ({ path: p, accept, status, type }) => {

@@ -100,6 +100,8 @@ export async function signedInContext(
   for (const [k, v] of Object.entries(storage)) values[`CapacitorStorage.${k}`] = v;
   // Once per tab: a reload keeps what the app itself changed since.
   await opened.context.addInitScript((entries: Record<string, string>) => {
+    // Frames of other sites in the app (players, the Bible site) are not the app.
+    if (window !== window.top) return;
     if (sessionStorage.getItem('e2e-seeded')) return;
     sessionStorage.setItem('e2e-seeded', '1');
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);

@@ -160,6 +160,11 @@ export const SCREENS: readonly ScreenEntry[] = [
     load: () => import('./pages/podcast/podcast.page').then((m) => m.PodcastPage),
   },
   {
+    selector: 'page-watch-settings',
+    path: 'watch-settings',
+    load: () => import('./pages/watch-settings/watch-settings.page').then((m) => m.WatchSettingsPage),
+  },
+  {
     selector: 'page-invite',
     path: 'invite',
     load: () => import('./pages/invite/invite.page').then((m) => m.InvitePage),

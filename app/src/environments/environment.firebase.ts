@@ -22,4 +22,7 @@ export const environment: Environment = {
   // The origin of the server that runs the maker's web API for this build.
   webApiHost: '',
   calendarPastDays: 90,
+  displayHosts: {
+    bibleSite: 'https://www.bible.com',
+  },
 };

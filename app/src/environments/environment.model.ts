@@ -53,5 +53,11 @@ export interface Environment {
     socialNetwork?: string;
     /** Base of the social network's pages and video plugin. */
     socialNetworkPages?: string;
+    /** Base of the video site's channel pages ("<base>/channel/<id>"); default: the embed player's base. */
+    channelPage?: string;
+    /** Origin of the Bible reading site the Bible page frames; default: the maker's web API origin. */
+    bibleSite?: string;
+    /** Origins (scheme, host, port) whose frames a live-stream embed code may hold; default: the embed player's. */
+    liveStreamEmbedOrigins?: string[];
   };
 }

@@ -33,9 +33,14 @@ export function asMarkup(value: unknown): string {
 /** Outside pages that user text links to or embeds: build settings, with public defaults. */
 export function displayHosts() {
   const h = environment.displayHosts ?? {};
+  const videoPlayer = trimSlash(h.videoPlayer ?? 'https://www.youtube.com');
   return {
     mapSearch: trimSlash(h.mapSearch ?? 'https://maps.google.com'),
-    videoPlayer: trimSlash(h.videoPlayer ?? 'https://www.youtube.com'),
+    videoPlayer,
+    channelPage: trimSlash(h.channelPage ?? videoPlayer),
+    /** Null: the Bible page frames the maker's web API origin. */
+    bibleSite: h.bibleSite ? trimSlash(h.bibleSite) : null,
+    liveStreamEmbedOrigins: h.liveStreamEmbedOrigins ?? [videoPlayer],
     videoShortLink: h.videoShortLink ?? 'youtu.be',
     socialNetwork: h.socialNetwork ?? 'facebook.com',
     socialNetworkPages: trimSlash(h.socialNetworkPages ?? 'https://www.facebook.com'),

@@ -2,7 +2,8 @@ import { Pipe, inject, type PipeTransform } from '@angular/core';
 import { DomSanitizer, type SafeHtml } from '@angular/platform-browser';
 import { displayHosts, escapeHtml, escapeRegExp } from './markup';
 
-const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
+/** A video site id of the site's own form: the only kind that may enter a player's address. */
+export const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 // The six signs between "Z" and "a" count as letters in page names, as the network's links have them.
 const PAGE_NAME = /^[A-z0-9.]+$/;
 
