@@ -18,12 +18,20 @@ describe('giving', () => {
   beforeAll(async () => {
     fake = await startFakePayments();
     // The provider returns to our own address, which the app must share for its browser layer to read it.
-    const port = await freePort();
-    ({ server, browser } = await startSuite({
-      PORT: String(port),
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
-      ...fakePaymentSettings(fake),
-    }));
+    // The port is chosen before the start; another flow's server may take it first, so try again then.
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      try {
+        ({ server, browser } = await startSuite({
+          PORT: String(port),
+          PUBLIC_URL: `http://127.0.0.1:${port}`,
+          ...fakePaymentSettings(fake),
+        }));
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt === 3) throw err;
+      }
+    }
     church = await seedChurch(server);
   });
   afterAll(async () => {
