@@ -33,3 +33,25 @@ describe('settingsFromDocument', () => {
     expect(settingsFromDocument(doc, { host: 'h' })).toMatchObject({ supportEmail: '', termsUrl: '', privacyUrl: '' });
   });
 });
+
+describe('the recent sign-in limit', () => {
+  const doc = (recentLoginSeconds?: unknown) =>
+    ({
+      backend: 'embedded',
+      cid: 'c',
+      app_id: 'a',
+      android_channel_id: '',
+      recentLoginSeconds,
+      firebase: { namespace: 'church' },
+    }) as SettingsDocument;
+
+  it.each([
+    ['the server says', 45, 45],
+    ['zero', 0, 0],
+    ['absent', undefined, 300],
+    ['not a number', '45', 300],
+    ['negative', -1, 300],
+  ])('%s', (_what, given, expected) => {
+    expect(settingsFromDocument(doc(given), { host: 'h:1' }).recentLoginSeconds).toBe(expected);
+  });
+});

@@ -17,6 +17,8 @@ export interface RuntimeSettings {
   /** The payment provider's hosted checkout and dashboard, when the server names them. */
   paymentCheckoutUrl?: string;
   paymentDashboardUrl?: string;
+  /** How old a sign-in may be for steps that need a recent one; absent: a real project's 300. */
+  recentLoginSeconds?: number;
 }
 
 /** The settings document the embedded server serves. */
@@ -30,8 +32,12 @@ export interface SettingsDocument {
   privacyUrl?: string;
   paymentCheckoutUrl?: string;
   paymentDashboardUrl?: string;
+  recentLoginSeconds?: number;
   firebase: FirebaseOptions & { namespace: string };
 }
+
+/** Firebase's own limit on how old a sign-in may be for a sensitive change. */
+export const FIREBASE_RECENT_LOGIN_SECONDS = 300;
 
 export const SETTINGS_URL = '/__/settings.json';
 
@@ -55,6 +61,10 @@ export function settingsFromDocument(doc: SettingsDocument, location: { host: st
     privacyUrl: doc.privacyUrl ?? '',
     paymentCheckoutUrl: doc.paymentCheckoutUrl,
     paymentDashboardUrl: doc.paymentDashboardUrl,
+    recentLoginSeconds:
+      typeof doc.recentLoginSeconds === 'number' && doc.recentLoginSeconds >= 0
+        ? doc.recentLoginSeconds
+        : FIREBASE_RECENT_LOGIN_SECONDS,
     firebaseConfig: {
       apiKey: doc.firebase.apiKey,
       authDomain: doc.firebase.authDomain,
@@ -82,6 +92,7 @@ export async function loadRuntimeSettings(fetcher: typeof fetch = fetch): Promis
       firebaseConfig: environment.firebaseConfig,
       emulatorHost: '',
       supportEmail: environment.supportEmail ?? '',
+      recentLoginSeconds: FIREBASE_RECENT_LOGIN_SECONDS,
     };
     return current;
   }

@@ -144,6 +144,26 @@ export const SCREENS: readonly ScreenEntry[] = [
     load: () => import('./pages/settings/settings.page').then((m) => m.SettingsPage),
   },
   {
+    selector: 'page-app-features',
+    path: 'app-features',
+    load: () => import('./pages/app-features/app-features.page').then((m) => m.AppFeaturesPage),
+  },
+  {
+    selector: 'page-language-settings',
+    path: 'language-settings',
+    load: () => import('./pages/language-settings/language-settings.page').then((m) => m.LanguageSettingsPage),
+  },
+  {
+    selector: 'page-giving-settings',
+    path: 'giving-settings',
+    load: () => import('./pages/settings/pending-screens').then((m) => m.PendingGivingSettingsPage),
+  },
+  {
+    selector: 'page-watch-settings',
+    path: 'watch-settings',
+    load: () => import('./pages/settings/pending-screens').then((m) => m.PendingWatchSettingsPage),
+  },
+  {
     selector: 'page-schedules',
     path: 'schedules',
     load: () => import('./pages/schedules/schedules.page').then((m) => m.SchedulesPage),

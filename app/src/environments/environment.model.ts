@@ -28,6 +28,15 @@ export interface Environment {
    * fragment of the checkout address. The embedded server's settings document names the two hosts.
    */
   payments?: { checkoutUrl?: string; dashboardUrl?: string; checkoutFragment?: string };
+  /** Web share addresses of the invite screen's services; each is given the shared items as query values. */
+  shareHosts?: {
+    /** Facebook's sharer ("<base>?u=<link>"). */
+    facebook?: string;
+    /** Twitter's tweet intent ("<base>?text=<text>&url=<link>"). */
+    twitter?: string;
+    /** WhatsApp's share address ("<base>?text=<text and link>"). */
+    whatsapp?: string;
+  };
   /** How many days before today the church's calendar list starts (default 90). */
   calendarPastDays?: number;
   /** The discover screen's outside sources. */

@@ -1,3 +1,4 @@
+import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Browser } from '@capacitor/browser';
 import { environment } from '../../environments/environment';
@@ -43,6 +44,14 @@ export async function openExternal(url: string): Promise<void> {
     return;
   }
   window.open(url, '_blank', 'noopener');
+}
+
+/** `openExternal` as a service, so that tests can see what a screen hands the system. */
+@Injectable({ providedIn: 'root' })
+export class ExternalLinks {
+  open(url: string): Promise<void> {
+    return openExternal(url);
+  }
 }
 
 /** The absolute address of a link that leads out of the app, or null for the app's own pages. */

@@ -44,6 +44,7 @@ describe('whether the prompt is raised', () => {
     [{ appFeatures: { attendanceOn: true } }, true],
     [{ appFeatures: { attendanceOn: false } }, false],
     [{ appFeatures: { bibleOn: true } }, false],
+    [{ appFeatures: { dmsOn: true, attendanceOn: false, communityFeedOn: true, bibleOn: true } }, false],
   ])('church %j lets members check in: %s', (church, expected) => {
     expect(attendanceOn(church)).toBe(expected);
   });

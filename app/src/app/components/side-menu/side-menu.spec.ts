@@ -54,6 +54,13 @@ describe('side menu entries', () => {
       false,
       ['header', 'attendance', 'bible', 'schedules', 'settings'],
     ],
+    [
+      'attendance and the Bible switched off',
+      { ...member, type: 'church' },
+      { appFeatures: { dmsOn: true, attendanceOn: false, communityFeedOn: true, bibleOn: false } },
+      false,
+      ['header', 'schedules', 'settings'],
+    ],
     ['blocked by the version gate', member, church, true, ['bible', 'schedules', 'settings']],
   ])('%s', (_name, user, theChurch, block, expected) => {
     expect(shown(menuEntries(user, theChurch, block))).toEqual(expected);

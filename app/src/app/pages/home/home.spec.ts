@@ -17,6 +17,9 @@ describe('home tab rules', () => {
     { member: { type: 'person', approved: true }, church: {}, shown: true },
     { member: { approved: true }, church: { appFeatures: { communityFeedOn: true } }, shown: true },
     { member: { approved: true }, church: { appFeatures: { dmsOn: true } }, shown: false },
+    { member: { approved: true }, church: { appFeatures: { communityFeedOn: false } }, shown: false },
+    { member: { type: 'person', approved: true }, church: { appFeatures: { communityFeedOn: false } }, shown: false },
+    { member: { type: 'church' }, church: { appFeatures: { communityFeedOn: false } }, shown: true },
     { member: { approved: false }, church: {}, shown: false },
   ])('create button for $member with church $church: $shown', ({ member, church, shown }) => {
     expect(canCreatePost(member, church)).toBe(shown);

@@ -7,14 +7,9 @@ import { arrowBack, logIn, lockOpen } from 'ionicons/icons';
 import { LoginProvider } from '../../providers/login';
 import { ValidatorSettings } from '../../providers/validators';
 import { WEB_HOSTS } from '../../providers/data/web';
-import { environment } from '../../../environments/environment';
+import { makerSite } from '../../platform/maker-site';
 import { Nav } from '../../nav';
 import { loadedSettings } from '../../runtime-settings';
-
-/** The maker's web site: its own build setting, else the host of the maker's web API. */
-function makerSite(webApi: string): string {
-  return (environment.makerSiteHost || webApi).replace(/\/+$/, '');
-}
 
 export type LoginScreen = 'login' | 'register' | 'forgotPassword' | 'main';
 

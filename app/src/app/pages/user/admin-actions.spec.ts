@@ -34,6 +34,14 @@ describe('the message button', () => {
     { church: {}, viewer: {}, shown: {}, shown_: false },
     { church: {}, viewer: { type: 'churchAdmin' }, shown: {}, shown_: true },
     { church: {}, viewer: { type: 'person' }, shown: { type: 'church' }, shown_: true },
+    { church: undefined, viewer: { type: 'person' }, shown: { type: 'person' }, shown_: false },
+    { church: { appFeatures: { bibleOn: true } }, viewer: { type: 'person' }, shown: {}, shown_: false },
+    {
+      church: { appFeatures: { dmsOn: false } },
+      viewer: { type: 'person' },
+      shown: { type: 'churchAdmin' },
+      shown_: true,
+    },
   ])('church $church, viewer $viewer, shown $shown: $shown_', ({ church, viewer, shown, shown_ }) => {
     expect(canMessage(church, viewer, shown)).toBe(shown_);
   });
