@@ -110,6 +110,8 @@ function setup(user: Rec, church: Rec = { userId: 'c1', churchId: 'c1', name: 'G
             dialogs.push(d);
             return { present: async () => undefined, onDidDismiss: async () => ({}) };
           },
+          // The report on top, closed by the member.
+          getTop: async () => ({ onDidDismiss: async () => void events.push('closed') }),
         },
       },
       {
@@ -291,7 +293,7 @@ describe('SettingsPage: deleting the account', () => {
       what: 'a sign-in older than the limit less its margin: nothing removed, signed out',
       age: 271_000,
       prepare: () => undefined,
-      expected: ['alert auth/requires-recent-login', 'logout'],
+      expected: ['alert auth/requires-recent-login', 'closed', 'logout'],
       kept: true,
     },
     {
@@ -304,6 +306,7 @@ describe('SettingsPage: deleting the account', () => {
         'delete picture',
         'delete sign-in',
         'Account Deleted!',
+        'closed',
         'logout',
       ],
       kept: false,
@@ -331,6 +334,7 @@ describe('SettingsPage: deleting the account', () => {
         'removed premiumAccounts/m1',
         'delete picture',
         'alert auth/requires-recent-login',
+        'closed',
         'logout',
       ],
       kept: false,

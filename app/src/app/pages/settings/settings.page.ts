@@ -316,7 +316,7 @@ export class SettingsPage implements OnInit, OnDestroy {
     try {
       await this.auth.updateEmail(email);
     } catch (err) {
-      this.authRefused(err);
+      await this.authRefused(err);
       return;
     }
     try {
@@ -372,17 +372,25 @@ export class SettingsPage implements OnInit, OnDestroy {
     try {
       await this.auth.updatePassword(password);
     } catch (err) {
-      this.authRefused(err);
+      await this.authRefused(err);
       return;
     }
     this.alert.showPasswordChangedMessage();
   }
 
   /** An e-mail, password or deletion refusal: its alert, and a sign-out when the sign-in is too old. */
-  private authRefused(err: unknown) {
+  private async authRefused(err: unknown) {
     const code = codeOf(err);
-    this.alert.showErrorMessage(code);
-    if (code === RECENT_LOGIN) void this.logoutProvider.logout();
+    if (code === RECENT_LOGIN) await this.signOutAfter(() => this.alert.showErrorMessage(code));
+    else this.alert.showErrorMessage(code);
+  }
+
+  /** Signs out once the member has closed the alert: the reload would otherwise take it away unread. */
+  private async signOutAfter(show: () => Promise<void>) {
+    await show();
+    const shown = await this.alerts.getTop();
+    if (shown) await shown.onDidDismiss();
+    await this.logoutProvider.logout();
   }
 
   // --- picture and address
@@ -495,8 +503,7 @@ export class SettingsPage implements OnInit, OnDestroy {
     }
     const limit = this.recentLoginSeconds() - RECENT_LOGIN_MARGIN_SECONDS;
     if (Date.now() - signedInAt > limit * 1000) {
-      this.alert.showErrorMessage(RECENT_LOGIN);
-      void this.logoutProvider.logout();
+      await this.signOutAfter(() => this.alert.showErrorMessage(RECENT_LOGIN));
       return;
     }
     try {
@@ -509,11 +516,10 @@ export class SettingsPage implements OnInit, OnDestroy {
     try {
       await this.auth.deleteUser();
     } catch (err) {
-      this.authRefused(err);
+      await this.authRefused(err);
       return;
     }
-    await this.alert.showAccountDeletedMessage();
-    void this.logoutProvider.logout();
+    await this.signOutAfter(() => this.alert.showAccountDeletedMessage());
   }
 
   leaveChurch() {
