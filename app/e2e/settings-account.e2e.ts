@@ -43,7 +43,7 @@ describe('the settings screen', () => {
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    ({ server, browser } = await startSuite({ EMAIL_ENUMERATION_PROTECTION: 'off' }));
+    ({ server, browser } = await startSuite({ EMAIL_ENUMERATION_PROTECTION: 'off', SUPPORT_EMAIL: 'help@grace.test' }));
     church = await seedChurch(server, { address: '1 Church Rd', phone: '555-0100' });
     await server.ctx.database!.set(`churches/${church.cid}`, {
       userId: church.cid,
@@ -248,7 +248,7 @@ describe('the settings screen', () => {
     const { page, problems } = await open('member');
     const links = systemLinks(page);
     await settings(page).locator('#settings-help').click();
-    await expect.poll(() => links).toEqual(['mailto:support@example.com?subject=Need%20Help']);
+    await expect.poll(() => links).toEqual(['mailto:help@grace.test?subject=Need%20Help']);
     expectClean(problems);
   });
 

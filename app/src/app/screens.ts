@@ -154,16 +154,6 @@ export const SCREENS: readonly ScreenEntry[] = [
     load: () => import('./pages/language-settings/language-settings.page').then((m) => m.LanguageSettingsPage),
   },
   {
-    selector: 'page-giving-settings',
-    path: 'giving-settings',
-    load: () => import('./pages/settings/pending-screens').then((m) => m.PendingGivingSettingsPage),
-  },
-  {
-    selector: 'page-watch-settings',
-    path: 'watch-settings',
-    load: () => import('./pages/settings/pending-screens').then((m) => m.PendingWatchSettingsPage),
-  },
-  {
     selector: 'page-schedules',
     path: 'schedules',
     load: () => import('./pages/schedules/schedules.page').then((m) => m.SchedulesPage),

@@ -11,6 +11,7 @@ import { MemoryDb, memoryDeviceStorage } from '../../providers/data/testing/memo
 import { WEB_HOSTS } from '../../providers/data/web';
 import { ImageProvider } from '../../providers/image';
 import { LogoutProvider } from '../../providers/logout';
+import { setRuntimeSettingsForTest, type RuntimeSettings } from '../../runtime-settings';
 import { ACCOUNT_AUTH, type AccountAuth } from './account-auth';
 import { SettingsPage } from './settings.page';
 import { ADDRESS_FAILED, CHURCH_DEVICE_KEYS } from './settings-dialogs';
@@ -254,8 +255,13 @@ describe('SettingsPage: the set-up dialogs with a help page', () => {
 describe('SettingsPage: mails, the address, the name', () => {
   it('asks support to delete the account by mail', async () => {
     const page = setup(member);
-    await page.cancelSubscription();
-    expect(events).toEqual(['open mailto:support@example.com?subject=Please%20Delete%20My%20Account']);
+    setRuntimeSettingsForTest({ supportEmail: 'help@grace.example' } as RuntimeSettings);
+    try {
+      await page.cancelSubscription();
+    } finally {
+      setRuntimeSettingsForTest(null);
+    }
+    expect(events).toEqual(['open mailto:help@grace.example?subject=Please%20Delete%20My%20Account']);
   });
 
   it("writes a church admin's address to the account, and reports the refused directory entry plainly", async () => {
