@@ -59,6 +59,21 @@ describe('PopupWindow', () => {
     expect(seen).toEqual(['http://app.test/giving/success']);
   });
 
+  it('leaves a window taken over by a newer reservation to that one', async () => {
+    const { host, popup } = fakeHost();
+    const first = new PopupWindow(host);
+    const seen: string[] = [];
+    first.onLoadStart((url) => seen.push(`first ${url}`));
+    first.go('https://pay.test/pay/cs_1');
+    const second = new PopupWindow(host);
+    second.onLoadStart((url) => seen.push(`second ${url}`));
+    second.go('https://pay.test/pay/cs_2');
+    popup.href = 'http://app.test/giving/success';
+    await tick();
+    expect(seen).toEqual(['second http://app.test/giving/success']);
+    second.close();
+  });
+
   it('hears our pages announce themselves when the popup is cut off, and asks them to close', async () => {
     const { host, popup } = fakeHost();
     const win = new PopupWindow(host);

@@ -42,7 +42,12 @@ export class PopupWindow implements BrowserWindow {
   private channel: BroadcastChannel | null = null;
   private closed = false;
 
+  /** The window last reserved: the popup is one named window, so a new reservation takes it over. */
+  private static current: PopupWindow | null = null;
+
   constructor(private readonly host: Window = window) {
+    PopupWindow.current?.detach();
+    PopupWindow.current = this;
     this.waiting = new URL(WAITING_PAGE, host.document.baseURI).href;
     this.popup = host.open(this.waiting, WINDOW_NAME, FEATURES);
   }
@@ -78,6 +83,14 @@ export class PopupWindow implements BrowserWindow {
     }
     // A popup cut off from us by the provider is closed by our page in it.
     this.channel?.postMessage({ type: 'close' });
+    this.channel?.close();
+    this.channel = null;
+  }
+
+  /** Stops hearing the window without closing it: a newer reservation uses it now. */
+  private detach() {
+    this.closed = true;
+    clearInterval(this.timer);
     this.channel?.close();
     this.channel = null;
   }
