@@ -243,6 +243,14 @@ describe('Media tab, podcast page, media settings and Bible page', () => {
       'Livestream ',
       'Podcast ',
     ]);
+    expect(await s.locator('a.help').evaluateAll((links) => links.map((a) => (a as HTMLAnchorElement).href))).toEqual(
+      [
+        '/help/how-to-integrate-youtube-channel-to-velmora/',
+        '/help/how-to-get-youtube-api-key/',
+        '/help/how-to-integrate-livestream-into-velmora/',
+        '/help/how-to-add-your-sermon-podcast-to-velmora/',
+      ].map((path) => server.url + path),
+    );
     const save = s.locator('#media-save-channel');
     const disabled = () => save.evaluate((el) => (el as HTMLIonButtonElement).disabled);
     expect(await disabled()).toBe(true);
