@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { EndpointGroup, ServerContext } from '../http.js';
 import { readBody, sendJson } from '../http.js';
+import { clientAddress } from '../auth/router.js';
+import { flagSetting } from '../common/settings-env.js';
 import { StorageRules, type Method, type RuleRequest } from './rules.js';
 import { matchesType, normalizeType } from './sniff.js';
 import { ObjectStore, validName, type StoredObject } from './store.js';
@@ -12,7 +14,9 @@ const METADATA_LIMIT = 64 * 1024;
 const CHUNK_GRANULARITY = 256 * 1024;
 const SESSION_IDLE_MS = 3600_000;
 const FINAL_KEEP_MS = 5 * 60_000;
-const MAX_SESSIONS = 200;
+/** Resumable uploads in progress at once: per member (or per address without a sign-in), and in all. */
+const MAX_SESSIONS_PER_OWNER = 20;
+const MAX_SESSIONS = 1000;
 
 class StorageError extends Error {
   constructor(
@@ -33,6 +37,8 @@ interface UploadSession {
   declaredSize: number;
   contentType: string;
   uid: string | null;
+  /** Whose allowance the session counts against: the member, or the client address of an unsigned one. */
+  owner: string;
   temp: string;
   received: number;
   hash: crypto.Hash;
@@ -269,6 +275,7 @@ export function createStorageGroup(ctx: ServerContext): EndpointGroup {
   let store!: ObjectStore;
   let rules!: StorageRules;
   const sessions = new Map<string, UploadSession>();
+  const trustProxy = flagSetting(ctx.config.env, 'TRUST_PROXY', false);
   let sweeper: NodeJS.Timeout | null = null;
 
   async function authOf(req: IncomingMessage): Promise<Auth> {
@@ -412,7 +419,18 @@ export function createStorageGroup(ctx: ServerContext): EndpointGroup {
         existing,
       );
       sweep();
-      if (sessions.size >= MAX_SESSIONS) throw new StorageError(400, 'Too many uploads in progress; try again later.');
+      const owner = auth?.uid ? `uid:${auth.uid}` : `address:${clientAddress(req, trustProxy)}`;
+      let open = 0;
+      let mine = 0;
+      for (const other of sessions.values()) {
+        if (other.final) continue;
+        open++;
+        if (other.owner === owner) mine++;
+      }
+      if (mine >= MAX_SESSIONS_PER_OWNER) {
+        throw new StorageError(429, 'Too many of your uploads are in progress; finish or cancel one first.');
+      }
+      if (open >= MAX_SESSIONS) throw new StorageError(503, 'Too many uploads in progress; try again later.');
       const id = crypto.randomBytes(24).toString('base64url');
       const temp = store.tempPath();
       await fs.promises.writeFile(temp, Buffer.alloc(0), { mode: 0o600 });
@@ -424,6 +442,7 @@ export function createStorageGroup(ctx: ServerContext): EndpointGroup {
         declaredSize: size,
         contentType: fields.contentType,
         uid: auth?.uid ?? null,
+        owner,
         temp,
         received: 0,
         hash: crypto.createHash('md5'),

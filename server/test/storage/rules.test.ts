@@ -76,6 +76,12 @@ const cases: Case[] = [
   ],
   ['signed-in read', 'get', 'images/u1/a.jpg', 'u2', null, file('u1'), true],
   ['signed-out read', 'get', 'images/u1/a.jpg', null, null, file('u1'), false],
+  // Chat folders are named by conversation and group ids that members can read: no listing them.
+  ['member lists a chat folder', 'list', 'images/-Nconv123/', 'u1', null, null, false],
+  ['member lists their own folder', 'list', 'images/u1/', 'u1', null, null, false],
+  ['member reads a photo message', 'get', 'images/-Nconv123/a.jpg', 'u1', null, file('u2'), true],
+  ['member lists the post videos', 'list', 'videos/post/', 'u1', null, null, false],
+  ['member reads a post video', 'get', 'videos/post/v.mp4', 'u1', null, file('u2', 10, 'video/mp4'), true],
 ];
 
 describe('storage.rules', () => {

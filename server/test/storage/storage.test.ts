@@ -217,6 +217,37 @@ describe('file storage through the SDK', () => {
     }
   });
 
+  it("holds one member's resumable uploads to their own allowance, so others can still upload", async () => {
+    const bucket = `${server.ctx.config.projectId}.appspot.com`;
+    const start = async (u: User, i: number) =>
+      fetch(`${server.url}/v0/b/${bucket}/o?name=images%2Fpost%2Fheld${i}.jpg`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Firebase ${await u.getIdToken()}`,
+          'X-Goog-Upload-Protocol': 'resumable',
+          'X-Goog-Upload-Command': 'start',
+          'X-Goog-Upload-Header-Content-Length': String(JPEG.length),
+          'X-Goog-Upload-Header-Content-Type': 'image/jpeg',
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ contentType: 'image/jpeg', metadata: { uid: u.uid } }),
+      });
+    const cy = sdkClient(server);
+    const cyUser = (await createUserWithEmailAndPassword(cy.auth, 'cy@example.org', 'secret1')).user;
+    let opened = 0;
+    let refused: Response | undefined;
+    for (let i = 0; i < 30 && !refused; i++) {
+      const res = await start(cyUser, i);
+      if (res.status === 200) opened++;
+      else refused = res;
+    }
+    expect(opened).toBe(20);
+    expect(refused?.status).toBe(429);
+    expect((await refused!.json()).error.message).toMatch(/Too many of your uploads/);
+    expect((await start(benUser, 99)).status).toBe(200);
+    await cy.close();
+  });
+
   it('answers CORS preflights and exposes the upload headers the SDK reads', async () => {
     const bucket = `${server.ctx.config.projectId}.appspot.com`;
     const res = await fetch(`${server.url}/v0/b/${bucket}/o?name=x`, {
