@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { connectStorageEmulator, getMetadata, getStorage, listAll, ref } from 'firebase/storage';
+import { connectStorageEmulator, getMetadata, getStorage, ref } from 'firebase/storage';
 import type { Browser, Page } from 'playwright-core';
 import { openPage } from './support/browser';
 import type { TestServer } from './support/server';
@@ -162,9 +162,15 @@ describe('core services in the browser', () => {
     await expect.poll(() => result(page), { timeout: 15_000 }).toEqual({ value: 'done' });
     const url2 = (await server.ctx.database!.get(`premiumAccounts/${member.uid}/img`)) as string;
     expect(url2).not.toBe(url);
+    // Folders are not listed (the storage rules allow reading files one by one): the first file is gone.
     await expect
-      .poll(async () => (await listAll(ref(storage, `images/${member.uid}`))).items.map((i) => i.fullPath))
-      .toEqual([pathOf(url2)]);
+      .poll(() =>
+        getMetadata(ref(storage, path)).then(
+          () => 'kept',
+          (e: { code?: string }) => e.code,
+        ),
+      )
+      .toBe('storage/object-not-found');
     expect((await getMetadata(ref(storage, pathOf(url2)))).contentType).toBe('image/jpeg');
 
     await deleteApp(session.app);

@@ -99,7 +99,7 @@ describe('a post, its likes and its comments, between members', () => {
 
   it('staff deletes the comment tapped, even when an earlier one goes meanwhile; B may delete only their own', async () => {
     const sdkA = await sdkAs(server, fc.a);
-    const { ref, set, runTransaction } = await import('firebase/database');
+    const { ref, set, remove } = await import('firebase/database');
     await set(ref(sdkA.db, `comments/${postKey}/1`), {
       dateCreated: new Date().toString(),
       commentBy: fc.a.uid,
@@ -128,10 +128,9 @@ describe('a post, its likes and its comments, between members', () => {
       ]);
     await postScreen(staff.page).locator('.comment').nth(2).locator('.comment-delete').click();
     await staff.page.locator('ion-alert .alert-button').first().waitFor();
-    // While the question is open, A takes back the comment before it: every later comment moves up.
-    await runTransaction(ref(sdkA.db, `comments/${postKey}`), (list: unknown[] | null) =>
-      (list ?? []).filter((c) => (c as { commentBy: string }).commentBy !== fc.a.uid),
-    );
+    // While the question is open, A takes back the comment before it: its slot is emptied, and
+    // the later ones keep theirs.
+    await remove(ref(sdkA.db, `comments/${postKey}/1`));
     await sdkA.close();
     expect(await answerAlert(staff.page, 'Yes')).toMatchObject({
       header: 'Delete Comment',

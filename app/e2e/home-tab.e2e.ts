@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import type { TestServer } from './support/server';
 import { startSuite, stopSuite } from './support/suite';
 import { expectClean, location, signedInContext } from './support/shell';
-import { seedFeedChurch, timeline, type FeedChurch, type Signed } from './support/feed';
+import { cardTexts, seedFeedChurch, timeline, type FeedChurch, type Signed } from './support/feed';
 import { home, newPost, takeToast } from './support/home';
 import { VIDEOS, videoSite } from './support/media';
 
@@ -143,6 +143,15 @@ describe('home tab', () => {
     expect(await h.locator('#home-people').count()).toBe(0);
     expect(await h.locator('#home-create').count()).toBe(0);
     expect(await staff.page.locator('#home-people-badge').count()).toBe(0);
+    // Not yet accepted, it reads no member's record and no feed, but the featured updates show with
+    // their author (the admin who pinned them), on the home tab and alone on the Feed tab.
+    const featured = ['Bring a friend on Sunday', 'Choir practice moved to Thursday'];
+    await expect
+      .poll(() => h.locator('#home-featured .featured-text').allTextContents(), { timeout: 10_000 })
+      .toEqual(featured);
+    await page.locator('#tab-t0-1').click();
+    await expect.poll(() => cardTexts(page), { timeout: 10_000 }).toEqual(featured);
+    await page.locator('#tab-t0-0').click();
 
     await h.locator('#home-join').click();
     await takeToast(page, 'Request Sent.');

@@ -115,10 +115,10 @@ describe('reading accounts', () => {
     { who: 'amy', what: 'reads a member of her church', op: 'read', path: acct('bob', 'name'), allowed: true },
     {
       who: 'newbie',
-      what: 'reads a member of the church it asked to join',
+      what: 'reads a member of the church it asked to join, before being admitted',
       op: 'read',
       path: acct('bob'),
-      allowed: true,
+      allowed: false,
     },
     { who: 'amy', what: 'reads a member of another church', op: 'read', path: acct('eve', 'name'), allowed: false },
     {

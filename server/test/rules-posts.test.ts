@@ -246,3 +246,67 @@ describe('block lists: written by their owner only', () => {
     for (const at of Object.values(list)) expect(typeof at).toBe('number');
   });
 });
+
+describe("values others write into a member's or the church's record: of their form only", () => {
+  const liker = (owner: Who, who: Who) => (u: typeof id) => `premiumAccounts/${u(owner)}/posts/p3/postLikers/${u(who)}`;
+  const request = (u: typeof id) => `premiumAccounts/${u('church')}/communityRequests/${u('newbie')}`;
+  const listed = (key: string) => (u: typeof id) => `premiumAccounts/${u('church')}/friends/${key}`;
+  runCases([
+    {
+      what: "marks themselves a liker of another's post",
+      who: 'amy',
+      op: 'set',
+      path: liker('bob', 'amy'),
+      value: () => 'true',
+      allowed: true,
+    },
+    {
+      what: 'stores 100 KB as that mark',
+      who: 'amy',
+      op: 'set',
+      path: liker('bob', 'amy'),
+      value: () => 'x'.repeat(100_000),
+      allowed: false,
+    },
+    {
+      what: 'marks another member a liker',
+      who: 'amy',
+      op: 'set',
+      path: liker('bob', 'adm'),
+      value: () => 'true',
+      allowed: false,
+    },
+    {
+      what: 'asks to join with its own id',
+      who: 'newbie',
+      op: 'set',
+      path: request,
+      value: (u) => u('newbie'),
+      allowed: true,
+    },
+    {
+      what: 'staff store something else as that request',
+      who: 'adm',
+      op: 'set',
+      path: request,
+      value: () => ({ x: 'y'.repeat(1000) }),
+      allowed: false,
+    },
+    {
+      what: 'staff list a member by id',
+      who: 'adm',
+      op: 'set',
+      path: listed('k5'),
+      value: (u) => u('newbie'),
+      allowed: true,
+    },
+    {
+      what: 'staff list a member under a long text',
+      who: 'adm',
+      op: 'set',
+      path: listed('k6'),
+      value: () => 'y'.repeat(1000),
+      allowed: false,
+    },
+  ]);
+});

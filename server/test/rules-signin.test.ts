@@ -7,8 +7,8 @@ import { attempt, checkCases, rulesBench, type RulesBench } from './support/rule
 // What sign-up, the church sign-up, the Sunday check-in and leaving the church may write: each case
 // is one write by one signed-in person through the real SDK, against the rules file at the root.
 
-type Who = 'church' | 'adm' | 'amy' | 'bob' | 'newbie' | 'fresh' | 'eve' | 'other';
-const PEOPLE: Who[] = ['church', 'adm', 'amy', 'bob', 'newbie', 'fresh', 'eve', 'other'];
+type Who = 'church' | 'adm' | 'amy' | 'bob' | 'newbie' | 'fresh' | 'eve' | 'other' | 'intruder';
+const PEOPLE: Who[] = ['church', 'adm', 'amy', 'bob', 'newbie', 'fresh', 'eve', 'other', 'intruder'];
 const DAY = '11-27-2026';
 
 const rules: RulesBench<Who> = rulesBench(PEOPLE, (who) => `${who}@signin-rules.test`, seedTree);
@@ -39,6 +39,12 @@ function seedTree() {
       [other]: { type: 'church', churchId: other, userId: other, friends: { [eve]: eve } },
       [eve]: { userId: eve, churchId: other, approved: true },
     },
+    groups: {
+      g1: { churchId: church, name: 'Choir', messages: { m1: { sender: church, type: 'text', message: 'hi' } } },
+    },
+    timeline: { [church]: { p1: { postBy: adm, pinToHome: true }, p2: { postBy: amy } } },
+    featuredUpdates: { [church]: { p1: { postBy: adm, pinToHome: true } } },
+    tags: { [church]: { t1: { name: 'Choir', members: { [amy]: amy } } } },
   };
 }
 
@@ -108,6 +114,14 @@ describe('a new account', () => {
       allowed: false,
     },
     {
+      what: 'names its own type at sign-up',
+      who: 'fresh',
+      op: 'update',
+      path: () => '/',
+      value: (u) => ({ ...newAccount(u, 'fresh', u('church')), [`premiumAccounts/${u('fresh')}/type`]: 'person' }),
+      allowed: false,
+    },
+    {
       what: 'writes its nine fields for the church, in one update',
       who: 'fresh',
       op: 'update',
@@ -126,6 +140,142 @@ describe('a new account', () => {
       op: 'set',
       path: (u) => `premiumAccounts/${u('fresh')}/churchId`,
       value: (u) => u('other'),
+      allowed: false,
+    },
+  ]);
+});
+
+describe('an account made a church at creation, to reach into the church', () => {
+  const record = (u: typeof id, extra: object = {}) => ({
+    type: 'church',
+    userId: u('intruder'),
+    churchId: u('intruder'),
+    name: 'Not a church',
+    ...extra,
+  });
+  const mine = (u: typeof id) => `premiumAccounts/${u('intruder')}`;
+  runCases([
+    ...(
+      [
+        ['a link to a group', { groups: { g1: { messagesRead: 0 } } }],
+        ['a member list', (u: typeof id) => ({ friends: { [u('amy')]: u('amy') } })],
+        [
+          'conversations',
+          (u: typeof id) => ({ conversations: { [u('amy')]: { conversationId: 'c1', messagesRead: 0 } } }),
+        ],
+        ['its own approval', { approved: true }],
+        ['a field no sign-up writes', { settings: { youtubeApiKey: 'k' } }],
+      ] as Array<[string, object | ((u: typeof id) => object)]>
+    ).map(([what, extra]): Case => ({
+      what: `creates its record with ${what}`,
+      who: 'intruder',
+      op: 'set',
+      path: mine,
+      value: (u) => record(u, typeof extra === 'function' ? extra(u) : extra),
+      allowed: false,
+    })),
+    { what: 'reads the group it named', who: 'intruder', op: 'read', path: () => 'groups/g1', allowed: false },
+    {
+      what: 'posts in the group it named',
+      who: 'intruder',
+      op: 'push',
+      path: () => 'groups/g1/messages',
+      value: (u) => ({ sender: u('intruder'), type: 'text', message: 'in' }),
+      allowed: false,
+    },
+    {
+      what: 'creates its record as the church sign-up does',
+      who: 'intruder',
+      op: 'set',
+      path: mine,
+      value: (u) => record(u),
+      allowed: true,
+    },
+    {
+      what: 'adds a group link afterwards',
+      who: 'intruder',
+      op: 'set',
+      path: (u) => `${mine(u)}/groups/g1`,
+      value: () => ({ messagesRead: 0 }),
+      allowed: false,
+    },
+    { what: 'drops its church id', who: 'intruder', op: 'remove', path: (u) => `${mine(u)}/churchId`, allowed: false },
+    {
+      what: "names the build's church as its church",
+      who: 'intruder',
+      op: 'set',
+      path: (u) => `${mine(u)}/churchId`,
+      value: (u) => u('church'),
+      allowed: false,
+    },
+    {
+      what: 'reads the church feed',
+      who: 'intruder',
+      op: 'read',
+      path: (u) => `timeline/${u('church')}`,
+      allowed: false,
+    },
+  ]);
+});
+
+describe('what an account reads before the church accepts it', () => {
+  const rec = (u: typeof id, who: Who) => `premiumAccounts/${u(who)}`;
+  runCases([
+    { what: 'reads its own record', who: 'newbie', op: 'read', path: (u) => rec(u, 'newbie'), allowed: true },
+    { what: "reads the church's record", who: 'newbie', op: 'read', path: (u) => rec(u, 'church'), allowed: true },
+    { what: "reads a member's record", who: 'newbie', op: 'read', path: (u) => rec(u, 'amy'), allowed: false },
+    {
+      what: "reads a member's player id",
+      who: 'newbie',
+      op: 'read',
+      path: (u) => `${rec(u, 'amy')}/playerId`,
+      allowed: false,
+    },
+    {
+      what: "reads an admin's record, the author of featured updates",
+      who: 'newbie',
+      op: 'read',
+      path: (u) => rec(u, 'adm'),
+      allowed: true,
+    },
+    {
+      what: 'reads the featured updates',
+      who: 'newbie',
+      op: 'read',
+      path: (u) => `featuredUpdates/${u('church')}`,
+      allowed: true,
+    },
+    {
+      what: 'reads a featured post',
+      who: 'newbie',
+      op: 'read',
+      path: (u) => `timeline/${u('church')}/p1`,
+      allowed: true,
+    },
+    {
+      what: 'reads a post that is not featured',
+      who: 'newbie',
+      op: 'read',
+      path: (u) => `timeline/${u('church')}/p2`,
+      allowed: false,
+    },
+    { what: 'reads the feed', who: 'newbie', op: 'read', path: (u) => `timeline/${u('church')}`, allowed: false },
+    { what: "reads the church's tags", who: 'newbie', op: 'read', path: (u) => `tags/${u('church')}`, allowed: false },
+    {
+      what: "a member reads another member's record",
+      who: 'bob',
+      op: 'read',
+      path: (u) => rec(u, 'amy'),
+      allowed: true,
+    },
+    { what: 'a member reads the feed', who: 'bob', op: 'read', path: (u) => `timeline/${u('church')}`, allowed: true },
+    { what: 'a member reads the tags', who: 'bob', op: 'read', path: (u) => `tags/${u('church')}`, allowed: true },
+    { what: 'staff read a new account', who: 'adm', op: 'read', path: (u) => rec(u, 'newbie'), allowed: true },
+    {
+      what: "another church's member reads a member",
+      who: 'eve',
+      op: 'read',
+      path: (u) => rec(u, 'amy'),
       allowed: false,
     },
   ]);
@@ -283,6 +433,14 @@ describe('the Sunday check-in', () => {
       path: (u) => `${day(u)}/noRemind`,
       value: () => ({ true: 'true' }),
       allowed: true,
+    },
+    {
+      what: 'stores more than the reminder mark',
+      who: 'adm',
+      op: 'set',
+      path: (u) => `${day(u)}/noRemind`,
+      value: () => ({ true: 'true', note: 'x'.repeat(1000) }),
+      allowed: false,
     },
   ]);
 });

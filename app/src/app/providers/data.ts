@@ -533,6 +533,13 @@ export class DataProvider extends DataMessaging {
     try {
       page = await this.db.once({ path: `timeline/${this.cid}`, limitToLast: 20 });
     } catch (err) {
+      // A member the church has not accepted yet may not read its feed: it has only the featured updates.
+      if (/permission/i.test(String((err as Error)?.message)) && seq === this.feedSeq) {
+        this.closeSlots(this.feedSlots, new Set());
+        this.feed = [];
+        this.observableFeed.next(this.feed);
+        return;
+      }
       console.error('Loading the feed failed', err);
       return;
     }

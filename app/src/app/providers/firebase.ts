@@ -6,17 +6,22 @@ import { DeviceStorage } from '../platform/device-storage';
 import { PUSH_SENDER, type PushPayload } from '../platform/push/push-sender';
 import { DataProvider, type Rec } from './data';
 import { LoadingProvider } from './loading';
-import { likeIds, withComment, withKey, withLike, withoutLike } from './social-lists';
+import { likeIds, nextSlot, slotsOf, withKey, withoutUndefined } from './social-lists';
 import { hasDevice, longDate } from './data/messaging';
 
 /**
  * The social writes that are not messages: likes and comments of posts, the author's list of post
  * keys, and the older join requests between two accounts.
  *
- * Like lists and comment arrays are rewritten whole, so every change runs as a database transaction:
- * it is applied to the value the server holds, and retried when another member changed the node in
- * between. Nothing is lost under concurrent changes, and a repeated like stores the id once.
+ * A member writes only its own slots of a like list or comment array: an addition takes the slot
+ * after the last one in a transaction on that slot (another member who took it first makes it move
+ * on to the next), a removal empties the member's own slot. Nothing another member wrote is touched,
+ * nothing is lost under concurrent changes, and one device's changes to a list run one at a time,
+ * so a repeated like stores the id once and comments keep the order they were sent in.
  */
+/** Slots tried for one addition before giving up (each one taken by another member meanwhile). */
+const APPEND_ATTEMPTS = 20;
+
 @Injectable({ providedIn: 'root' })
 export class FirebaseProvider {
   private readonly clients = inject(FIREBASE_CLIENTS);
@@ -25,24 +30,22 @@ export class FirebaseProvider {
   private readonly loading = inject(LoadingProvider);
   private readonly pushSender = inject(PUSH_SENDER);
 
+  private readonly queues = new Map<string, Promise<unknown>>();
+
   /** Adds the signed-in member's like; completes with true, fails with false. */
   likePost(postKey: string): Promise<boolean> {
-    return this.changeList(`likes/${postKey}`, this.storedUid(), withLike);
+    return this.addLike(`likes/${postKey}`, this.storedUid());
   }
 
   /** Takes back the signed-in member's like; other members' likes always stay. */
   delikePost(postKey: string): Promise<boolean> {
-    return this.changeList(`likes/${postKey}`, this.storedUid(), withoutLike);
+    return this.removeLike(`likes/${postKey}`, this.storedUid());
   }
 
   /** Appends one comment to the post's comment array. The writer id is not used. */
-  async commentPost(postKey: string, _writerId: string, comment: Rec): Promise<boolean> {
-    try {
-      await runTransaction(this.ref(`comments/${postKey}`), (current) => withComment(current, comment));
-      return true;
-    } catch (err) {
-      return this.failed(err);
-    }
+  commentPost(postKey: string, _writerId: string, comment: Rec): Promise<boolean> {
+    const path = `comments/${postKey}`;
+    return this.settle(this.inTurn(path, () => this.append(path, withoutUndefined(comment), () => false)));
   }
 
   /** Appends a new post's key to its author's `timeline` list. */
@@ -56,14 +59,11 @@ export class FirebaseProvider {
   }
 
   dislikePost(postKey: string): Promise<boolean> {
-    return this.changeList(`dislikes/${postKey}`, this.authUid(), (current, uid) => {
-      console.log(likeIds(current));
-      return withLike(current, uid);
-    });
+    return this.addLike(`dislikes/${postKey}`, this.authUid(), (list) => console.log(likeIds(list)));
   }
 
   dedislikePost(postKey: string): Promise<boolean> {
-    return this.changeList(`dislikes/${postKey}`, this.authUid(), withoutLike);
+    return this.removeLike(`dislikes/${postKey}`, this.authUid());
   }
 
   /** Asks to join another account: an entry on each side, and a push to the target. */
@@ -134,16 +134,59 @@ export class FirebaseProvider {
 
   // --- helpers
 
-  private async changeList(
-    path: string,
-    uid: string | null,
-    change: (current: unknown, uid: string) => string[] | null,
-  ): Promise<boolean> {
+  private addLike(path: string, uid: string | null, seen?: (list: unknown) => void): Promise<boolean> {
     if (!uid) return this.failed(new Error('Not signed in'));
+    return this.settle(
+      this.inTurn(path, () =>
+        this.append(path, uid, (list) => {
+          seen?.(list);
+          return slotsOf(list, uid).length > 0;
+        }),
+      ),
+    );
+  }
+
+  private removeLike(path: string, uid: string | null): Promise<boolean> {
+    if (!uid) return this.failed(new Error('Not signed in'));
+    return this.settle(
+      this.inTurn(path, async () => {
+        const mine = slotsOf((await get(this.ref(path))).val(), uid);
+        if (mine.length) await update(this.ref(path), Object.fromEntries(mine.map((k) => [k, null])));
+      }),
+    );
+  }
+
+  /**
+   * Stores `value` in the slot after the last one of the list at `path`, unless `present` finds it
+   * there already. A slot another member takes first is given up (the transaction aborts on it) and
+   * the next one tried.
+   */
+  private async append(path: string, value: unknown, present: (list: unknown) => boolean): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const list = (await get(this.ref(path))).val();
+      if (present(list)) return;
+      const result = await runTransaction(this.ref(`${path}/${nextSlot(list)}`), (slot) =>
+        slot === null ? value : undefined,
+      );
+      if (result.committed) return;
+      if (attempt >= APPEND_ATTEMPTS) throw new Error(`${path} kept changing`);
+    }
+  }
+
+  /** Runs `work` after the earlier changes this device asked for on the same list. */
+  private inTurn<T>(path: string, work: () => Promise<T>): Promise<T> {
+    const run = (this.queues.get(path) ?? Promise.resolve()).then(work, work);
+    const tail = run.catch(() => undefined);
+    this.queues.set(path, tail);
+    void tail.then(() => {
+      if (this.queues.get(path) === tail) this.queues.delete(path);
+    });
+    return run;
+  }
+
+  private async settle(work: Promise<unknown>): Promise<boolean> {
     try {
-      // Never aborted: even "nothing to change" is confirmed against the server's value, since the
-      // first run of a transaction may see a stale or empty local copy.
-      await runTransaction(this.ref(path), (current) => change(current, uid));
+      await work;
       return true;
     } catch (err) {
       return this.failed(err);

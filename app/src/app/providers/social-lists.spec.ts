@@ -1,4 +1,4 @@
-import { likeIds, listValues, withComment, withKey, withLike, withoutLike } from './social-lists';
+import { listValues, nextSlot, slots, slotsOf, withKey } from './social-lists';
 
 describe('stored like lists and comment arrays', () => {
   it.each([
@@ -12,27 +12,22 @@ describe('stored like lists and comment arrays', () => {
   });
 
   it.each([
-    { what: 'the first like', stored: null, like: ['me'], unlike: null },
-    { what: 'a like after others', stored: ['a', 'b'], like: ['a', 'b', 'me'], unlike: ['a', 'b'] },
-    { what: 'a repeated like', stored: ['a', 'me'], like: ['a', 'me'], unlike: ['a'] },
-    { what: 'the last like taken back', stored: ['me'], like: ['me'], unlike: null },
-    { what: 'an old double entry', stored: ['me', 'a', 'me'], like: ['me', 'a', 'me'], unlike: ['a'] },
-    { what: 'ids that are not text', stored: ['a', 7, { x: 1 }], like: ['a', 'me'], unlike: ['a'] },
-  ])('$what', ({ stored, like, unlike }) => {
-    expect(withLike(stored, 'me')).toEqual(like);
-    expect(withoutLike(stored, 'me')).toEqual(unlike);
-    // Nobody else's like is ever taken away.
-    for (const id of likeIds(stored).filter((i) => i !== 'me')) expect(withoutLike(stored, 'me')).toContain(id);
+    { what: 'nothing stored', stored: null, next: '0', mine: [] },
+    { what: 'a list of likes', stored: ['a', 'me', 'b'], next: '3', mine: ['1'] },
+    { what: 'a list with emptied slots', stored: { '0': 'a', '4': 'me', '7': 'b' }, next: '8', mine: ['4'] },
+    { what: 'an array with holes', stored: ['me', undefined, null, 'c'], next: '4', mine: ['0'] },
+    { what: 'an old double entry', stored: ['me', 'a', 'me'], next: '3', mine: ['0', '2'] },
+    { what: 'keys that are not slots', stored: { '1': 'me', x: 'me' }, next: '2', mine: ['1'] },
+  ])('finds the next slot and the own slots in $what', ({ stored, next, mine }) => {
+    expect(nextSlot(stored)).toBe(next);
+    expect(slotsOf(stored, 'me')).toEqual(mine);
   });
 
-  it('appends a comment after the earlier ones, unchanged, without undefined fields', () => {
-    const first = { dateCreated: 'd1', commentBy: 'a', commentText: 'one', name: 'shown' };
-    expect(withComment(null, { dateCreated: 'd0', commentBy: 'me', commentText: 'hi', img: undefined })).toEqual([
-      { dateCreated: 'd0', commentBy: 'me', commentText: 'hi' },
-    ]);
-    expect(withComment([first], { dateCreated: 'd2', commentBy: 'me', commentText: 'two' })).toEqual([
-      first,
-      { dateCreated: 'd2', commentBy: 'me', commentText: 'two' },
+  it('lists the stored slots in key order, never an empty one', () => {
+    expect(slots({ '10': 'c', '2': 'b', '0': 'a', '5': null })).toEqual([
+      ['0', 'a'],
+      ['2', 'b'],
+      ['10', 'c'],
     ]);
   });
 

@@ -1,6 +1,7 @@
-// The like lists and comment arrays are stored as arrays rewritten whole. These helpers turn what
-// a transaction reads into a clean list and back, so that each change is applied to the value the
-// server holds at that moment and nothing another member wrote in between is lost.
+// Like lists and comment arrays are arrays (children keyed 0, 1, 2...). Each member writes only its
+// own entries, one slot at a time: a new entry goes into the slot after the last one, and a removed
+// entry leaves its slot empty (later entries keep their keys), since the access rules let a member
+// touch only its own slots. Readers skip empty slots.
 
 /** The values of an array-like node in key order (the SDK hands a sparse array over as an object). */
 export function listValues(value: unknown): unknown[] {
@@ -21,22 +22,26 @@ export function likeIds(value: unknown): string[] {
   return listValues(value).filter((v): v is string => typeof v === 'string');
 }
 
-/** The list with the id added at its end, unless it holds it already (a repeated tap). */
-export function withLike(value: unknown, uid: string): string[] | null {
-  const ids = likeIds(value);
-  if (!ids.includes(uid)) ids.push(uid);
-  return ids.length ? ids : null;
+/** The stored entries of an array-like node with their slot keys, in key order. */
+export function slots(value: unknown): Array<[string, unknown]> {
+  if (value === null || typeof value !== 'object') return [];
+  const entries: Array<[string, unknown]> = Array.isArray(value)
+    ? value.map((v, i) => [String(i), v])
+    : Object.entries(value as Record<string, unknown>).filter(([k]) => /^\d+$/.test(k));
+  return entries.filter(([, v]) => v !== null && v !== undefined).sort((a, b) => Number(a[0]) - Number(b[0]));
 }
 
-/** The list without the id; every other member's like stays. An empty list removes the node. */
-export function withoutLike(value: unknown, uid: string): string[] | null {
-  const ids = likeIds(value).filter((id) => id !== uid);
-  return ids.length ? ids : null;
+/** The key of the slot after the last stored one ("0" for an empty list). */
+export function nextSlot(value: unknown): string {
+  const keys = slots(value).map(([k]) => Number(k));
+  return String(keys.length ? Math.max(...keys) + 1 : 0);
 }
 
-/** The comment array with one comment appended, the earlier ones unchanged. */
-export function withComment<T extends object>(value: unknown, comment: T): unknown[] {
-  return [...listValues(value), withoutUndefined(comment)];
+/** The keys of the slots holding the id (an old list may hold it twice). */
+export function slotsOf(value: unknown, id: string): string[] {
+  return slots(value)
+    .filter(([, v]) => v === id)
+    .map(([k]) => k);
 }
 
 /** The keys as stored, with one more appended. */

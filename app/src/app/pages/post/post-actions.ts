@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ActionSheetController, AlertController, ModalController, type ActionSheetButton } from '@ionic/angular';
 import { firstValueFrom, take, timeout } from 'rxjs';
-import { ref, runTransaction } from 'firebase/database';
+import { get, ref, runTransaction } from 'firebase/database';
 import { FIREBASE_CLIENTS } from '../../firebase';
 import { Nav, type ScreenParams } from '../../nav';
 import { openExternal } from '../../platform/device';
@@ -16,7 +16,7 @@ import { hasDevice } from '../../providers/data/messaging';
 import { isKey } from '../../providers/data/track';
 import { FirebaseProvider } from '../../providers/firebase';
 import { ImageModalPage } from '../image-modal/image-modal.page';
-import { parsePreview, withoutComment, type LinkAttached } from './post-helpers';
+import { commentSlot, parsePreview, type LinkAttached } from './post-helpers';
 
 /** The profile screen, opened by selector so that this code does not load it. */
 const PROFILE = 'page-user-info';
@@ -164,14 +164,18 @@ export class PostActions {
   }
 
   /**
-   * Deletes one comment of a post, found by what it is, in one transaction on the stored list:
-   * comments that others add or delete meanwhile stay as they are. True once stored.
+   * Deletes one comment of a post, found by what it is (in the slot the member tapped, `slot`, or
+   * wherever it stands), and empties only that slot: comments others add or delete meanwhile stay as
+   * they are. True once stored, and when the comment is gone already.
    */
-  async deleteComment(postKey: string, comment: Rec, position?: number): Promise<boolean> {
+  async deleteComment(postKey: string, comment: Rec, slot?: string): Promise<boolean> {
     if (!isKey(postKey)) return false;
+    const list = ref(this.clients.db, `comments/${postKey}`);
     try {
-      await runTransaction(ref(this.clients.db, `comments/${postKey}`), (stored) =>
-        withoutComment(stored, comment, position),
+      const at = commentSlot((await get(list)).val(), comment, slot);
+      if (at === null) return true;
+      await runTransaction(ref(this.clients.db, `comments/${postKey}/${at}`), (stored) =>
+        commentSlot({ [at]: stored }, comment) === at ? null : undefined,
       );
       return true;
     } catch (err) {

@@ -1,4 +1,4 @@
-import { commentRecipients, otherLikers, parsePreview, showsLinkCard, withoutComment } from './post-helpers';
+import { commentRecipients, commentSlot, otherLikers, parsePreview, showsLinkCard } from './post-helpers';
 
 describe('parsePreview', () => {
   const url = 'https://example.org/a';
@@ -29,7 +29,7 @@ describe('parsePreview', () => {
   });
 });
 
-describe('withoutComment', () => {
+describe('commentSlot', () => {
   const c = (by: string, text: string, date = 'Sun Mar 01 2026 10:00:00 GMT+0000') => ({
     dateCreated: date,
     commentBy: by,
@@ -39,44 +39,25 @@ describe('withoutComment', () => {
   const b1 = c('bob', 'second');
   const a2 = c('amy', 'third');
 
-  it('removes the comment tapped wherever it stands now', () => {
-    // The member tapped position 2; someone else removed position 0 in the meantime.
-    expect(withoutComment([b1, a2], a2, 2)).toEqual([b1]);
-  });
-
-  it('keeps comments others added in the meantime', () => {
-    const late = c('carl', 'late');
-    expect(withoutComment([a1, b1, late], a1, 0)).toEqual([b1, late]);
-  });
-
-  it('takes the entry at the tapped position when two comments are the same', () => {
-    const twice = [a1, b1, { ...a1 }];
-    const rest = withoutComment(twice, a1, 2)!;
-    expect(rest).toHaveLength(2);
-    expect(rest[0]).toBe(twice[0]);
-    expect(rest[1]).toBe(b1);
+  it.each([
+    { what: 'the slot tapped', stored: [a1, b1, a2], target: a2, hint: '2', slot: '2' },
+    { what: 'slots emptied before it', stored: { '2': b1, '5': a2 }, target: a2, hint: '5', slot: '5' },
+    {
+      what: 'a tapped slot that now holds another comment',
+      stored: { '1': b1, '3': a2 },
+      target: a2,
+      hint: '1',
+      slot: '3',
+    },
+    { what: 'two equal comments, the tapped one', stored: [a1, b1, { ...a1 }], target: a1, hint: '2', slot: '2' },
+    { what: 'a comment already gone', stored: [b1], target: a1, hint: '0', slot: null },
+    { what: 'nothing stored', stored: null, target: a1, hint: undefined, slot: null },
+  ])('finds $what', ({ stored, target, hint, slot }) => {
+    expect(commentSlot(stored, target, hint)).toBe(slot);
   });
 
   it('ignores what a screen added to the shown comment', () => {
-    expect(withoutComment([a1, b1], { ...b1, avatar: 'x.png', name: 'Bob', key: '1', position: 1 }, 1)).toEqual([a1]);
-  });
-
-  it('leaves the list as it is when the comment is already gone', () => {
-    expect(withoutComment([a1, b1], a2, 2)).toEqual([a1, b1]);
-    expect(withoutComment(null, a2)).toBeNull();
-  });
-
-  it('removes the list with its last comment', () => {
-    expect(withoutComment([a1], a1, 0)).toBeNull();
-  });
-
-  it('reads a list the database hands over as an object', () => {
-    expect(withoutComment({ 0: a1, 2: b1 }, a1)).toEqual([b1]);
-  });
-
-  it('tells comments apart by their time as well', () => {
-    const again = c('amy', 'first', 'Sun Mar 01 2026 10:05:00 GMT+0000');
-    expect(withoutComment([a1, again], again, 0)).toEqual([a1]);
+    expect(commentSlot([a1, b1], { ...b1, avatar: 'x.png', name: 'Bob', key: '1', position: 1 })).toBe('1');
   });
 });
 

@@ -1,5 +1,5 @@
 import { hasDevice } from '../../providers/data/messaging';
-import { listValues } from '../../providers/social-lists';
+import { slots } from '../../providers/social-lists';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Rec = Record<string, any>;
@@ -49,19 +49,14 @@ function sameComment(a: unknown, b: Rec): boolean {
 }
 
 /**
- * The stored comment list without one comment, found by what it is (writer, time and text), not
- * by where it stood when the member tapped it: others may have added or removed comments since.
- * The entry at `hint` is taken when it is that comment (two equal comments are one and the same to
- * the member). Null when no comment remains (the list goes); the list unchanged when the comment
- * is already gone.
+ * The slot of the stored comment list that holds one comment: the slot the member tapped (`hint`,
+ * the shown entry's key) when it still holds that comment, else the first slot that does (two equal
+ * comments are one and the same to the member). Null when the comment is gone.
  */
-export function withoutComment(stored: unknown, target: Rec, hint?: number): unknown[] | null {
-  const list = listValues(stored);
-  const at =
-    hint !== undefined && sameComment(list[hint], target) ? hint : list.findIndex((c) => sameComment(c, target));
-  if (at < 0) return list.length ? list : null;
-  const rest = list.filter((_, i) => i !== at);
-  return rest.length ? rest : null;
+export function commentSlot(stored: unknown, target: Rec, hint?: string): string | null {
+  const entries = slots(stored);
+  if (hint !== undefined && entries.some(([k, c]) => k === hint && sameComment(c, target))) return hint;
+  return entries.find(([, c]) => sameComment(c, target))?.[0] ?? null;
 }
 
 /**

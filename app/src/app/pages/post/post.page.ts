@@ -334,7 +334,7 @@ export class PostPage implements OnDestroy {
 
   async deleteComment(comment: Rec): Promise<void> {
     if (!(await this.actions.confirm('Delete Comment', 'Are you sure you want delete this comment?'))) return;
-    await this.actions.deleteComment(this.postId, comment, comment['position']);
+    await this.actions.deleteComment(this.postId, comment, comment['key']);
   }
 
   contextMenu() {
