@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import type { TestServer } from './support/server';
 import { startSuite, stopSuite } from './support/suite';
 import { expectClean, location, signedInContext } from './support/shell';
-import { cardTexts, seedFeedChurch, timeline, type FeedChurch, type Signed } from './support/feed';
+import { cardTexts, postScreen, seedFeedChurch, timeline, type FeedChurch, type Signed } from './support/feed';
 import { home, newPost, takeToast } from './support/home';
 import { VIDEOS, videoSite } from './support/media';
 
@@ -152,6 +152,13 @@ describe('home tab', () => {
     await page.locator('#tab-t0-1').click();
     await expect.poll(() => cardTexts(page), { timeout: 10_000 }).toEqual(featured);
     await page.locator('#tab-t0-0').click();
+    // A featured card opens its post, which it may read alone.
+    await h.locator('.featured-card').first().click();
+    await expect
+      .poll(() => postScreen(page).locator('.post-text').first().textContent(), { timeout: 10_000 })
+      .toContain(featured[0]);
+    await page.goBack();
+    await h.locator('#home-join').waitFor();
 
     await h.locator('#home-join').click();
     await takeToast(page, 'Request Sent.');

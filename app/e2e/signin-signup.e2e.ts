@@ -32,7 +32,8 @@ describe('signing up and in', () => {
   let church: Person;
 
   beforeAll(async () => {
-    ({ server, browser } = await startSuite());
+    // The church's terms page is set and its privacy page is not.
+    ({ server, browser } = await startSuite({ TERMS_URL: 'https://grace.example/terms' }));
     church = await seedChurch(server);
   });
   afterAll(() => stopSuite({ server, browser }));
@@ -178,6 +179,20 @@ describe('signing up and in', () => {
     await page.locator('#forgot-back').click();
     await logIn(page, member.email, 'brand-new-pass');
     await waitForTabs(page);
+    expectClean(problems);
+    await context.close();
+  });
+
+  it("links sign-up to the church's terms page, and to a page saying the privacy policy is not set", async () => {
+    const { page, problems, context } = await freshPage(browser, server);
+    await openSignIn(page);
+    await page.locator('#to-register').click();
+    expect(await page.locator('#terms-link').getAttribute('href')).toBe('https://grace.example/terms');
+    const privacy = await page.locator('#privacy-link').getAttribute('href');
+    expect(new URL(privacy!).pathname).toBe('/privacy');
+    const answer = await page.request.get(privacy!);
+    expect(answer.status()).toBe(404);
+    expect(await answer.text()).toContain('PRIVACY_URL setting is not set');
     expectClean(problems);
     await context.close();
   });
