@@ -73,6 +73,11 @@ function seedTree() {
         p3: { postBy: bob, postText: 'bob' },
       },
     },
+    events: {
+      [church]: {
+        e1: { churchId: church, name: 'Picnic', img: '', going: [{ userId: bob, name: 'Bob' }] },
+      },
+    },
     likes: { p3: [bob] },
     comments: { p3: [{ dateCreated: 'd', commentBy: bob, commentText: 'first' }] },
   };
@@ -1075,6 +1080,206 @@ describe('posts: their authors, and staff', () => {
       who: 'adm',
       op: 'remove',
       path: (u) => `timeline/${u('church')}/p3`,
+      allowed: true,
+    },
+  ]);
+});
+
+describe("in-app events: read by the church's accounts, made by its listed members, run by staff", () => {
+  const event = (churchOf: Who) => (u: typeof id) => ({ churchId: u(churchOf), name: 'Supper', img: '' });
+  const going =
+    (...who: Who[]) =>
+    (u: typeof id) => [{ userId: u('bob'), name: 'Bob' }, ...who.map((w) => ({ userId: u(w) }))];
+  runCases([
+    { what: "reads its church's events", who: 'amy', op: 'read', path: (u) => `events/${u('church')}`, allowed: true },
+    {
+      what: "reads another church's events",
+      who: 'eve',
+      op: 'read',
+      path: (u) => `events/${u('church')}`,
+      allowed: false,
+    },
+    {
+      what: 'creates an event as a listed member',
+      who: 'amy',
+      op: 'push',
+      path: (u) => `events/${u('church')}`,
+      value: event('church'),
+      allowed: true,
+    },
+    {
+      what: 'creates an event naming another church',
+      who: 'amy',
+      op: 'push',
+      path: (u) => `events/${u('church')}`,
+      value: event('eveChurch'),
+      allowed: false,
+    },
+    {
+      what: 'creates an event without being listed',
+      who: 'newbie',
+      op: 'push',
+      path: (u) => `events/${u('church')}`,
+      value: event('church'),
+      allowed: false,
+    },
+    {
+      what: 'creates an event in another church',
+      who: 'eve',
+      op: 'push',
+      path: (u) => `events/${u('church')}`,
+      value: event('church'),
+      allowed: false,
+    },
+    {
+      what: 'renames an event as a plain member',
+      who: 'amy',
+      op: 'update',
+      path: (u) => `events/${u('church')}/e1`,
+      value: () => ({ name: 'Mine' }),
+      allowed: false,
+    },
+    {
+      what: 'removes an event as a plain member',
+      who: 'amy',
+      op: 'remove',
+      path: (u) => `events/${u('church')}/e1`,
+      allowed: false,
+    },
+    {
+      what: 'renames an event as a church admin',
+      who: 'adm',
+      op: 'update',
+      path: (u) => `events/${u('church')}/e1`,
+      value: () => ({ name: 'Church picnic' }),
+      allowed: true,
+    },
+    {
+      what: 'adds its own record to going',
+      who: 'amy',
+      op: 'set',
+      path: (u) => `events/${u('church')}/e1/going`,
+      value: going('amy'),
+      allowed: true,
+    },
+    {
+      what: "adds another member's record to going",
+      who: 'amy',
+      op: 'set',
+      path: (u) => `events/${u('church')}/e1/going`,
+      value: going('amy', 'adm'),
+      allowed: false,
+    },
+    {
+      what: "answers another church's event",
+      who: 'eve',
+      op: 'set',
+      path: (u) => `events/${u('church')}/e1/going`,
+      value: going('eve'),
+      allowed: false,
+    },
+    {
+      what: 'answers an event that does not exist',
+      who: 'amy',
+      op: 'set',
+      path: (u) => `events/${u('church')}/e9/going`,
+      value: going('amy'),
+      allowed: false,
+    },
+    {
+      what: 'keeps a list of answered event keys',
+      who: 'amy',
+      op: 'set',
+      path: (u) => `premiumAccounts/${u('amy')}/events`,
+      value: () => ['e1'],
+      allowed: true,
+    },
+    {
+      what: 'keeps a number among its event keys',
+      who: 'amy',
+      op: 'set',
+      path: (u) => `premiumAccounts/${u('amy')}/events`,
+      value: () => ['e1', 5],
+      allowed: false,
+    },
+    {
+      what: 'clears its event keys when leaving',
+      who: 'amy',
+      op: 'set',
+      path: (u) => `premiumAccounts/${u('amy')}/events`,
+      value: () => '',
+      allowed: true,
+    },
+    {
+      what: "writes another member's event keys",
+      who: 'bob',
+      op: 'set',
+      path: (u) => `premiumAccounts/${u('amy')}/events`,
+      value: () => ['e1'],
+      allowed: false,
+    },
+    {
+      what: 'removes an event as a church admin',
+      who: 'adm',
+      op: 'remove',
+      path: (u) => `events/${u('church')}/e1`,
+      allowed: true,
+    },
+  ]);
+});
+
+describe("calendar settings: the church's staff, on the church's account", () => {
+  const field =
+    (f: string, of: Who = 'church') =>
+    (u: typeof id) =>
+      `premiumAccounts/${u(of)}/settings/${f}`;
+  runCases([
+    {
+      what: 'sets the calendar id as a plain member',
+      who: 'amy',
+      op: 'set',
+      path: field('googleCalendarId'),
+      value: () => 'x',
+      allowed: false,
+    },
+    {
+      what: "sets another church's key",
+      who: 'adm',
+      op: 'set',
+      path: field('gcalAPIKey', 'eveChurch'),
+      value: () => 'x',
+      allowed: false,
+    },
+    {
+      what: "sets a calendar id on a member's account",
+      who: 'amy',
+      op: 'set',
+      path: field('googleCalendarId', 'amy'),
+      value: () => 'x',
+      allowed: false,
+    },
+    {
+      what: 'sets a number as the key',
+      who: 'church',
+      op: 'set',
+      path: field('gcalAPIKey'),
+      value: () => 5,
+      allowed: false,
+    },
+    {
+      what: 'sets the calendar id as a church admin',
+      who: 'adm',
+      op: 'set',
+      path: field('googleCalendarId'),
+      value: () => 'cal@group',
+      allowed: true,
+    },
+    {
+      what: 'sets the key as the church',
+      who: 'church',
+      op: 'set',
+      path: field('gcalAPIKey'),
+      value: () => ' key ',
       allowed: true,
     },
   ]);

@@ -206,6 +206,16 @@ export const SCREENS: readonly ScreenEntry[] = [
     load: () => import('./pages/new-group/new-group.page').then((m) => m.NewGroupPage),
   },
   {
+    selector: 'page-events-settings',
+    path: 'events-settings',
+    load: () => import('./pages/events-settings/events-settings.page').then((m) => m.EventsSettingsPage),
+  },
+  {
+    selector: 'page-new-event',
+    path: 'new-event',
+    load: () => import('./pages/new-event/new-event.page').then((m) => m.NewEventPage),
+  },
+  {
     selector: 'page-search-people',
     path: 'search-people',
     load: () => import('./pages/search-people/search-people.page').then((m) => m.SearchPeoplePage),

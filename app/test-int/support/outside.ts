@@ -5,12 +5,9 @@ import type { AddressInfo } from 'node:net';
 // Calendar API v3, and pages and feeds that the maker's web API reads. Each answers in the real
 // format; every request is recorded.
 
-export interface CalendarEvent {
-  id: string;
-  summary: string;
-  start: { dateTime?: string; date?: string };
-  end: { dateTime?: string; date?: string };
-}
+import { calendarAnswer, type CalendarEvent } from './calendar-answer';
+
+export type { CalendarEvent };
 
 export interface Outside {
   url: string;
@@ -22,8 +19,6 @@ export interface Outside {
   episodes: { title: string; url: string }[];
   close(): Promise<void>;
 }
-
-const PAGE_SIZE_CAP = 250;
 
 function json(res: http.ServerResponse, status: number, body: unknown) {
   const text = JSON.stringify(body);
@@ -99,24 +94,8 @@ export async function startOutside(): Promise<Outside> {
     }
     const cal = /^\/calendar\/v3\/calendars\/([^/]+)\/events$/.exec(url.pathname);
     if (cal) {
-      if (!state.keys.has(q.get('key') ?? '')) return googleError(res, 400, 'API key not valid.', 'badRequest');
-      const min = q.get('timeMin') ? Date.parse(q.get('timeMin')!) : -Infinity;
-      const ends = (e: CalendarEvent) => Date.parse(e.end.dateTime ?? `${e.end.date}T00:00:00Z`);
-      const starts = (e: CalendarEvent) => Date.parse(e.start.dateTime ?? `${e.start.date}T00:00:00Z`);
-      const all = state.events.filter((e) => ends(e) > min).sort((a, b) => starts(a) - starts(b));
-      const size = Math.min(Number(q.get('maxResults') ?? PAGE_SIZE_CAP), PAGE_SIZE_CAP);
-      const from = Number(q.get('pageToken') ?? 0);
-      const page = all.slice(from, from + size);
-      return json(res, 200, {
-        kind: 'calendar#events',
-        etag: '"c"',
-        summary: decodeURIComponent(cal[1]),
-        updated: new Date().toISOString(),
-        timeZone: 'UTC',
-        accessRole: 'reader',
-        items: page.map((e) => ({ kind: 'calendar#event', status: 'confirmed', ...e })),
-        ...(from + size < all.length ? { nextPageToken: String(from + size) } : {}),
-      });
+      const answer = calendarAnswer(state.events, decodeURIComponent(cal[1]), q, state.keys);
+      return json(res, answer.status, answer.body);
     }
     if (url.pathname === '/feed.xml') {
       const items = state.episodes
