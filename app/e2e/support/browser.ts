@@ -41,11 +41,12 @@ export interface PageProblems {
 export async function openPage(
   browser: Browser,
   baseUrl: string,
-  options: { viewport?: { width: number; height: number } } = {},
+  options: { viewport?: { width: number; height: number }; timezoneId?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page; problems: PageProblems }> {
   const context = await browser.newContext({
     baseURL: baseUrl,
     viewport: options.viewport ?? { width: 390, height: 844 },
+    timezoneId: options.timezoneId,
   });
   const page = await context.newPage();
   const problems: PageProblems = { errors: [], failedRequests: [] };

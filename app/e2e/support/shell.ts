@@ -77,6 +77,7 @@ export async function signedInContext(
   church: Church,
   member: Member,
   storage: Record<string, string> = {},
+  options: { timezoneId?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page; problems: PageProblems }> {
   const settings = (await (await fetch(`${server.url}/__/settings.json`)).json()) as {
     firebase: { apiKey: string; projectId: string };
@@ -91,7 +92,7 @@ export async function signedInContext(
   const user = cred.user.toJSON();
   await deleteApp(app);
 
-  const opened = await openPage(browser, server.url);
+  const opened = await openPage(browser, server.url, options);
   const values: Record<string, string> = {
     [`firebase:authUser:${settings.firebase.apiKey}:[DEFAULT]`]: JSON.stringify(user),
     'CapacitorStorage.uid': member.uid,

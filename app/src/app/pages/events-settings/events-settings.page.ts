@@ -81,17 +81,24 @@ export class EventsSettingsPage {
     return this.googleCalendarId !== '' && this.gcalAPIKey !== '';
   }
 
-  /** Both fields, each on its own path and as typed; the toast only once both are stored. */
+  /**
+   * Both fields, each on its own path and as typed; the toast only once both are stored. The texts
+   * are taken first: the first write publishes the church record again, which refills the inputs.
+   */
   async save() {
     const churchId = this.church?.['churchId'];
     if (!isKey(churchId) || !this.canSave) return;
+    const { googleCalendarId, gcalAPIKey } = this;
     const base = `premiumAccounts/${churchId}/settings`;
     try {
       await Promise.all([
-        this.db.set(`${base}/googleCalendarId`, this.googleCalendarId),
-        this.db.set(`${base}/gcalAPIKey`, this.gcalAPIKey),
+        this.db.set(`${base}/googleCalendarId`, googleCalendarId),
+        this.db.set(`${base}/gcalAPIKey`, gcalAPIKey),
       ]);
     } catch {
+      // A refused write is taken back, which publishes the record again: keep what was typed.
+      this.googleCalendarId = googleCalendarId;
+      this.gcalAPIKey = gcalAPIKey;
       return;
     }
     await this.alerts.showToast('Google Calendar Saved');
