@@ -64,9 +64,9 @@ describe('opened notifications and deep links', () => {
 
   it.each([{ page: 'unknown' }, {}, undefined])('opens nothing for %j', async (data) => {
     const before = await location(page);
-    const logged = page.waitForEvent('console', (msg) => msg.text() === 'nothing to see here');
     await shell(page, 'openNotification', data);
-    await logged;
+    // A routed notification would have left the screen within a few frames.
+    await page.waitForTimeout(300);
     expect(await location(page)).toBe(before);
   });
 

@@ -162,10 +162,8 @@ export class AppRoot implements AfterViewInit {
   async routeNotification(data: PushData | undefined): Promise<void> {
     if (!this.storage.persistent.getItem('uid')) return;
     const target = data?.page ? NOTIFICATION_ROUTES[data.page] : undefined;
-    if (!target || !Object.prototype.hasOwnProperty.call(NOTIFICATION_ROUTES, data!.page!)) {
-      console.log('nothing to see here');
-      return;
-    }
+    // An unknown or missing page opens nothing.
+    if (!target || !Object.prototype.hasOwnProperty.call(NOTIFICATION_ROUTES, data!.page!)) return;
     await this.navigation.popRootStackToRoot();
     await this.navigation.pushOnRoot(target.screen, target.params(data!));
   }

@@ -2,6 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController, ToastController } from '@ionic/angular';
 import { VALIDATOR_MESSAGES } from './validators';
 
+/** The ready message of a failure that has no code of its own. */
+export const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
+
 export interface ErrorText {
   title: string;
   subTitle: string;

@@ -4,9 +4,10 @@ import { get, push, ref, remove, runTransaction, update, type DatabaseReference 
 import { FIREBASE_CLIENTS } from '../firebase';
 import { DeviceStorage } from '../platform/device-storage';
 import { PUSH_SENDER, type PushPayload } from '../platform/push/push-sender';
+import { AlertProvider, SOMETHING_WENT_WRONG } from './alert';
 import { DataProvider, type Rec } from './data';
 import { LoadingProvider } from './loading';
-import { likeIds, nextSlot, slotsOf, withKey, withoutUndefined } from './social-lists';
+import { nextSlot, slotsOf, withKey, withoutUndefined } from './social-lists';
 import { hasDevice, longDate } from './data/messaging';
 
 /**
@@ -28,11 +29,12 @@ export class FirebaseProvider {
   private readonly storage = inject(DeviceStorage);
   private readonly data = inject(DataProvider);
   private readonly loading = inject(LoadingProvider);
+  private readonly alerts = inject(AlertProvider);
   private readonly pushSender = inject(PUSH_SENDER);
 
   private readonly queues = new Map<string, Promise<unknown>>();
 
-  /** Adds the signed-in member's like; completes with true, fails with false. */
+  /** Adds the signed-in member's like; completes with true, fails with the error. */
   likePost(postKey: string): Promise<boolean> {
     return this.addLike(`likes/${postKey}`, this.storedUid());
   }
@@ -59,7 +61,7 @@ export class FirebaseProvider {
   }
 
   dislikePost(postKey: string): Promise<boolean> {
-    return this.addLike(`dislikes/${postKey}`, this.authUid(), (list) => console.log(likeIds(list)));
+    return this.addLike(`dislikes/${postKey}`, this.authUid());
   }
 
   dedislikePost(postKey: string): Promise<boolean> {
@@ -126,24 +128,18 @@ export class FirebaseProvider {
       await update(this.ref(`premiumAccounts/${requesterId}`), { churchId, dateJoinedChurch: longDate() });
       await this.deleteFriendRequest(requesterId, user['type'] === 'churchAdmin' ? (churchId ?? undefined) : undefined);
       this.loading.hide();
-    } catch {
-      window.alert('Something went wrong. Please try again.');
+    } catch (err) {
+      console.error('Membership not accepted', err);
       this.loading.hide();
+      void this.alerts.showErrorMessage(SOMETHING_WENT_WRONG);
     }
   }
 
   // --- helpers
 
-  private addLike(path: string, uid: string | null, seen?: (list: unknown) => void): Promise<boolean> {
+  private addLike(path: string, uid: string | null): Promise<boolean> {
     if (!uid) return this.failed(new Error('Not signed in'));
-    return this.settle(
-      this.inTurn(path, () =>
-        this.append(path, uid, (list) => {
-          seen?.(list);
-          return slotsOf(list, uid).length > 0;
-        }),
-      ),
-    );
+    return this.settle(this.inTurn(path, () => this.append(path, uid, (list) => slotsOf(list, uid).length > 0)));
   }
 
   private removeLike(path: string, uid: string | null): Promise<boolean> {
@@ -196,7 +192,7 @@ export class FirebaseProvider {
   private failed(err: unknown): Promise<boolean> {
     this.loading.hide();
     console.error(err);
-    return Promise.reject(false);
+    return Promise.reject(err instanceof Error ? err : new Error(String(err)));
   }
 
   /** Removes the first entry of a keyed list whose value is the given one; nothing when none is. */

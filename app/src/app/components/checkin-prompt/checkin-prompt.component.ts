@@ -59,7 +59,6 @@ export class CheckinPromptComponent {
     if (user['approved'] !== true) return;
     this.lastSunday = dayKey(sundayOf(now));
     if (!needsCheckin(user, this.lastSunday)) return;
-    if (!user['checkins']) console.log(user);
     this.showCheckin = true;
   }
 

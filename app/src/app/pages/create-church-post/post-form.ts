@@ -3,7 +3,7 @@ import type { Rec } from '../../providers/data';
 import { hasDevice, longDate } from '../../providers/data/messaging';
 
 /** What the member is told when a write fails. */
-export const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
+export { SOMETHING_WENT_WRONG } from '../../providers/alert';
 
 /** One choice of the post type chooser: the label shown and the value stored in `postType`. */
 export interface PostTypeChoice {
