@@ -24,6 +24,21 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Shared pieces are used by screens; they never reach into a screen's folder.
+    files: [
+      'app/src/app/components/**/*.ts',
+      'app/src/app/providers/**/*.ts',
+      'app/src/app/pipes/**/*.ts',
+      'app/src/app/directives/**/*.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/pages/*'], message: 'Move what is shared out of the screen.' }] },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended],
     rules: {},

@@ -5,7 +5,7 @@ import { pricetag } from 'ionicons/icons';
 import { SystemLinksDirective } from '../../directives/directives';
 import { AddressLinkPipe, LinkifyPipe, PassThroughPipe, TruncatePipe } from '../../pipes/pipes';
 import type { Rec } from '../../providers/data';
-import { showsLinkCard, type LinkAttached } from '../../pages/post/post-helpers';
+import { showsLinkCard, type LinkAttached } from './post-card';
 
 /**
  * What a post card shows of the post itself: its type, its text, the link preview of its first

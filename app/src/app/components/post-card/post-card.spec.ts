@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { PostActionsComponent } from './post-actions.component';
 import { PostBodyComponent } from './post-body.component';
 import { PostLikesComponent } from './post-likes.component';
+import { otherLikers } from './post-card';
 
 const ADDRESS = 'Meet at 123 Main Street, Springfield, IL 62701';
 const LINK = {
@@ -123,5 +124,17 @@ describe('PostLikesComponent', () => {
     fixture.componentInstance.viewLikes.subscribe(() => opened++);
     (el.querySelector('.likers-line') as HTMLElement).click();
     expect(opened).toBe(1);
+  });
+});
+
+describe('otherLikers', () => {
+  it.each([
+    [0, null],
+    [1, null],
+    [2, { count: 1, plural: false }],
+    [3, { count: 2, plural: true }],
+    [undefined, null],
+  ])('%s likes: %j', (likes, expected) => {
+    expect(otherLikers(likes)).toEqual(expected);
   });
 });

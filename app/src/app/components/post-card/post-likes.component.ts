@@ -1,6 +1,6 @@
 import { Component, booleanAttribute, input, output } from '@angular/core';
 import type { Rec } from '../../providers/data';
-import { otherLikers } from '../../pages/post/post-helpers';
+import { otherLikers } from './post-card';
 import { PostActionsComponent } from './post-actions.component';
 
 /**

@@ -32,7 +32,7 @@ import { LoadingProvider } from '../../providers/loading';
 import { MessageDecorations } from '../../providers/message-decorations';
 import { deviceOnline } from '../create-church-post/create-church-post.page';
 import { PostActions } from '../post/post-actions';
-import { showsLinkCard } from '../post/post-helpers';
+import { showsLinkCard } from '../../components/post-card/post-card';
 import { ShellLoads } from '../tabs/shell-loads';
 import { followTabsScreen } from '../tabs/tab-visibility';
 import { DirectConversation, PAGE_SIZE, TRY_AGAIN } from './conversation';

@@ -16,7 +16,8 @@ import { hasDevice } from '../../providers/data/messaging';
 import { isKey } from '../../providers/data/track';
 import { FirebaseProvider } from '../../providers/firebase';
 import { ImageModalPage } from '../image-modal/image-modal.page';
-import { commentSlot, parsePreview, type LinkAttached } from './post-helpers';
+import type { LinkAttached } from '../../components/post-card/post-card';
+import { commentSlot, parsePreview } from './post-helpers';
 
 /** The profile screen, opened by selector so that this code does not load it. */
 const PROFILE = 'page-user-info';

@@ -1,4 +1,5 @@
-import { commentRecipients, commentSlot, otherLikers, parsePreview, showsLinkCard } from './post-helpers';
+import { showsLinkCard } from '../../components/post-card/post-card';
+import { commentRecipients, commentSlot, parsePreview } from './post-helpers';
 
 describe('parsePreview', () => {
   const url = 'https://example.org/a';
@@ -71,17 +72,5 @@ describe('commentRecipients', () => {
 
   it('is empty when nobody has a device', () => {
     expect(commentRecipients(['logged-out', ''])).toEqual([]);
-  });
-});
-
-describe('otherLikers', () => {
-  it.each([
-    [0, null],
-    [1, null],
-    [2, { count: 1, plural: false }],
-    [3, { count: 2, plural: true }],
-    [undefined, null],
-  ])('%s likes: %j', (likes, expected) => {
-    expect(otherLikers(likes)).toEqual(expected);
   });
 });

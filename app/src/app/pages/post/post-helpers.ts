@@ -1,17 +1,9 @@
+import type { LinkAttached } from '../../components/post-card/post-card';
 import { hasDevice } from '../../providers/data/messaging';
 import { slots } from '../../providers/social-lists';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Rec = Record<string, any>;
-
-/** The link card of a post: what the maker's preview endpoint told about the post's first address. */
-export interface LinkAttached {
-  title: unknown;
-  images: unknown;
-  linkText: unknown;
-  url: string;
-  thumbnail: unknown;
-}
 
 /**
  * The link card from a preview answer's body. "lol", an empty body, and anything that is not a
@@ -28,11 +20,6 @@ export function parsePreview(body: unknown, url: string): LinkAttached | undefin
   if (!p || typeof p !== 'object' || Array.isArray(p)) return undefined;
   const o = p as Rec;
   return { title: o['title'], images: o['image_src'], linkText: o['body'], url, thumbnail: o['thumbnail'] };
-}
-
-/** True when a link card has what it shows: a title and a thumbnail. */
-export function showsLinkCard(link: LinkAttached | undefined | null): boolean {
-  return !!link && !!link.title && !!link.thumbnail;
 }
 
 /** Staff: the church's own account and its church admins. */
@@ -67,10 +54,4 @@ export function commentRecipients(playerIds: Iterable<unknown>, ownPlayerId?: st
   const out = new Set<string>();
   for (const id of playerIds) if (hasDevice(id) && id !== ownPlayerId) out.add(id);
   return [...out];
-}
-
-/** "and 1 other", "and 2 others" after the first liker's name; "" for one like. */
-export function otherLikers(likes: unknown): { count: number; plural: boolean } | null {
-  const n = (typeof likes === 'number' ? likes : 0) - 1;
-  return n > 0 ? { count: n, plural: n > 1 } : null;
 }

@@ -34,7 +34,8 @@ import { FirebaseProvider } from '../../providers/firebase';
 import { LoadingProvider } from '../../providers/loading';
 import { LikeFollower } from './like-follower';
 import { PostActions } from './post-actions';
-import { commentRecipients, isStaff, type LinkAttached } from './post-helpers';
+import type { LinkAttached } from '../../components/post-card/post-card';
+import { commentRecipients, isStaff } from './post-helpers';
 
 /** The content scrolls to the newest comment this long after the comments change. */
 export const SCROLL_DELAY_MS = 500;
