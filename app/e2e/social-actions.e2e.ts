@@ -8,6 +8,7 @@ import { FIREBASE_CLIENTS } from '../src/app/firebase';
 import { DeviceStorage } from '../src/app/platform/device-storage';
 import { PUSH_SENDER, RecordingPushSender } from '../src/app/platform/push/push-sender';
 import { DataProvider } from '../src/app/providers/data';
+import { AlertProvider } from '../src/app/providers/alert';
 import { FirebaseProvider } from '../src/app/providers/firebase';
 import { LoadingProvider } from '../src/app/providers/loading';
 import { startTestServer, type TestServer } from './support/server';
@@ -19,6 +20,10 @@ import { startTestServer, type TestServer } from './support/server';
 vi.mock('../src/app/providers/loading', () => ({ LoadingProvider: class {} }));
 vi.mock('../src/app/providers/data', () => ({ DataProvider: class {} }));
 vi.mock('../src/app/platform/device-storage', () => ({ DeviceStorage: class {} }));
+vi.mock('../src/app/providers/alert', () => ({
+  AlertProvider: class {},
+  SOMETHING_WENT_WRONG: 'Something went wrong. Please try again.',
+}));
 
 type Social = FirebaseProvider;
 interface Member {
@@ -26,6 +31,10 @@ interface Member {
   social: Social;
   pushes: InstanceType<typeof RecordingPushSender>;
   hidden: () => number;
+  /** The signed-in member's record as the data service publishes it. */
+  user: ReplaySubject<unknown>;
+  /** The alerts shown. */
+  shown: string[];
   close: () => Promise<void>;
 }
 
@@ -51,20 +60,23 @@ async function member(email: string, signIn = true): Promise<Member> {
   const stored = new Map([['uid', uid]]);
   let hidden = 0;
   const pushes = new RecordingPushSender();
+  const user = new ReplaySubject<unknown>(1);
+  const shown: string[] = [];
   const injector = Injector.create({
     providers: [
       { provide: FIREBASE_CLIENTS, useValue: { app, auth, db: getDatabase(app), storage: null } },
       { provide: DeviceStorage, useValue: { persistent: { getItem: (k: string) => stored.get(k) ?? null } } },
       {
         provide: DataProvider,
-        useValue: { app_id: 'app-1', android_channel_id: 'chan-1', observableUser: new ReplaySubject(1) },
+        useValue: { app_id: 'app-1', android_channel_id: 'chan-1', observableUser: user },
       },
       { provide: LoadingProvider, useValue: { hide: () => hidden++ } },
+      { provide: AlertProvider, useValue: { showErrorMessage: async (m: string) => void shown.push(m) } },
       { provide: PUSH_SENDER, useValue: pushes },
     ],
   });
   const social = runInInjectionContext(injector, () => new FirebaseProvider());
-  return { uid, social, pushes, hidden: () => hidden, close: () => deleteApp(app) };
+  return { uid, social, pushes, hidden: () => hidden, user, shown, close: () => deleteApp(app) };
 }
 
 /** A stored list as its values in key order. */
@@ -135,15 +147,26 @@ describe('likes under concurrent changes', () => {
     expect(await server.ctx.database!.get('likes/p4')).toBeNull();
   });
 
-  it('fails with false and hides the spinner when the write is refused', async () => {
+  it('fails with the error and hides the spinner when the write is refused', async () => {
     const stranger = await member('', false);
     try {
-      await expect(stranger.social.likePost('p5')).rejects.toBe(false);
+      await expect(stranger.social.likePost('p5')).rejects.toThrow(/permission_denied/);
       expect(stranger.hidden()).toBe(1);
       expect(await server.ctx.database!.get('likes/p5')).toBeNull();
     } finally {
       await stranger.close();
     }
+  });
+
+  // Callers catch and log the reason: an error that says what failed, never a bare false.
+  it.each([
+    ['a like', (s: Social) => s.likePost('a.b')],
+    ['a comment', (s: Social) => s.commentPost('a#b', '', { commentText: 'hi' })],
+  ])('fails %s on a key the database cannot hold with the error', async (_what, run) => {
+    const [a] = members;
+    const before = a.hidden();
+    await expect(run(a.social)).rejects.toThrow(/invalid path/);
+    expect(a.hidden()).toBe(before + 1);
   });
 });
 
@@ -175,6 +198,24 @@ describe('the author list of post keys', () => {
     a.social.timeline('k1');
     a.social.timeline('k2');
     await vi.waitFor(async () => expect(await stored(`premiumAccounts/${a.uid}/timeline`)).toEqual(['k1', 'k2']));
+  });
+});
+
+describe('accepting a member', () => {
+  it("tells staff through the app's alert when it fails, and hides the spinner", async () => {
+    const staff = await member('church@social.test');
+    try {
+      staff.user.next({ userId: church, type: 'church' });
+      // A requester id the database cannot hold as a key: the first write fails, nothing is written.
+      await staff.social.acceptFriendRequest('bad.id');
+      expect(staff.shown).toEqual(['Something went wrong. Please try again.']);
+      expect(staff.hidden()).toBe(1);
+      expect(Object.keys((await server.ctx.database!.get(`premiumAccounts/${church}/friends`)) as object)).toHaveLength(
+        5,
+      );
+    } finally {
+      await staff.close();
+    }
   });
 });
 
