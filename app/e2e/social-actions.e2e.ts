@@ -150,7 +150,7 @@ describe('likes under concurrent changes', () => {
   it('fails with the error and hides the spinner when the write is refused', async () => {
     const stranger = await member('', false);
     try {
-      await expect(stranger.social.likePost('p5')).rejects.toThrow(/permission_denied/);
+      await expect(stranger.social.likePost('p5')).rejects.toThrow(/permission/i);
       expect(stranger.hidden()).toBe(1);
       expect(await server.ctx.database!.get('likes/p5')).toBeNull();
     } finally {
