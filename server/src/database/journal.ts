@@ -6,8 +6,8 @@ import { importValue, jsonChunks, type Node, setMany } from './tree.js';
 /**
  * Durable storage of one namespace: a snapshot of the tree plus an append-only log of the writes since.
  *
- * Each log record is one line, `<crc32 hex> <json>\n` (a NUL byte where a record would start marks the
- * end of what was written), where the JSON is `{"s":seq,"w":[[path,value],…]}`
+ * Each log record is one line, `<crc32 hex> <json>\n` (zero bytes from where a record would start to the
+ * end of the file are space reserved ahead of the writes), where the JSON is `{"s":seq,"w":[[path,value],…]}`
  * (one record per write, so a multi-path update is replayed whole or not at all). Records are written in
  * batches: while one batch is being fsynced the next one collects, so many writes share one fsync. A
  * write counts as durable once the fsync of its batch returns.
@@ -166,28 +166,52 @@ export class Journal {
     let logBytes = 0;
     let applied = 0;
     let lastEnd = 0;
+    // Records are numbered one after another: more missing than the damaged lines could hold means their
+    // boundaries were lost, and with them acknowledged writes.
+    let prev: number | null = null;
+    let damaged = 0;
+    const lost = (file: string, at: number, next: number) => {
+      throw new Error(
+        `database log ${file} is damaged near byte ${at}: records ${prev! + 1} to ${next - 1} cannot be read. ` +
+          'Restore the data directory from a backup; the server does not start without them.',
+      );
+    };
     for (let si = 0; si < segments.length; si++) {
       const file = path.join(dir, segments[si].file);
       const buf = fs.readFileSync(file);
       const last = si === segments.length - 1;
+      if (prev !== null && segments[si].first > prev + damaged + 1) lost(file, 0, segments[si].first);
+      prev = segments[si].first - 1;
+      damaged = 0;
+      let kept: string | null = null;
       let off = 0;
       while (off < buf.length) {
-        if (buf[off] === 0) break; // space reserved ahead of the writes
+        // Only the space after the last record is reserved; a zero byte before a record is damage.
+        if (buf[off] === 0 && onlyZeros(buf, off)) break;
         const nl = buf.indexOf(10, off);
         const end = nl < 0 ? buf.length : nl;
         const rec = parseRecord(buf.subarray(off, end));
         if (!rec || nl < 0) {
-          if (last && (nl < 0 || buf.indexOf(10, nl + 1) < 0)) {
+          if (last && (nl < 0 || !hasRecordAfter(buf, nl + 1))) {
             // The last record was cut by a crash: it was never acknowledged.
             log(`database: dropped a torn record at the end of ${segments[si].file}`);
             break;
           }
-          const keep = `${file}.damaged-${Date.now()}`;
-          fs.copyFileSync(file, keep);
-          log(`database: skipped a damaged record in ${segments[si].file} (a copy is kept as ${path.basename(keep)})`);
+          if (!kept) {
+            kept = `${file}.damaged-${Date.now()}`;
+            fs.copyFileSync(file, kept);
+          }
+          log(
+            `database: skipped a damaged record at byte ${off} of ${segments[si].file} ` +
+              `(a copy of the file is kept as ${path.basename(kept)})`,
+          );
+          damaged++;
           off = end + 1;
           continue;
         }
+        if (rec.s > prev + damaged + 1) lost(file, off, rec.s);
+        prev = rec.s;
+        damaged = 0;
         if (rec.s > seq) {
           root = setMany(
             root,
@@ -405,6 +429,16 @@ function crcAppend(prev: number, buf: Buffer): number {
         };
   }
   return crcAppendImpl(prev, buf);
+}
+
+function onlyZeros(buf: Buffer, from: number): boolean {
+  for (let i = from; i < buf.length; i++) if (buf[i] !== 0) return false;
+  return true;
+}
+
+/** Whether anything but reserved space follows `from`. */
+function hasRecordAfter(buf: Buffer, from: number): boolean {
+  return from < buf.length && !onlyZeros(buf, from);
 }
 
 function parseRecord(line: Buffer): { s: number; w: Array<[string, unknown]> } | null {

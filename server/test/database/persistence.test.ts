@@ -5,7 +5,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onValue, ref, set } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
+import zlib from 'node:zlib';
+import { Journal } from '../../src/database/journal.js';
 import { namespaceDir } from '../../src/database/router.js';
+import { toValue } from '../../src/database/tree.js';
 import { startTestServer, type TestServer } from '../support/server.js';
 import { eventually, Harness, rulesSetting } from './support/client.js';
 import { RawClient } from './support/raw.js';
@@ -127,6 +130,55 @@ describe('persistence', () => {
     again = await again.restart();
     cleanup.push(() => again.close());
     expect(await again.ctx.database!.get('/t')).toEqual({ a: 1, b: 2, c: 3 });
+  });
+
+  describe('a damaged record before the end of the log', () => {
+    /** A log of 600 records r/1 … r/600 with space reserved after them; `damage` edits its bytes. */
+    const damagedLog = (damage: (buf: Buffer, starts: number[]) => void) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'church-journal-'));
+      cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+      const starts: number[] = [];
+      let text = '';
+      for (let i = 1; i <= 600; i++) {
+        const json = JSON.stringify({ s: i, w: [[`r/${i}`, i]] });
+        starts.push(Buffer.byteLength(text));
+        text += (zlib.crc32(json) >>> 0).toString(16).padStart(8, '0') + ' ' + json + '\n';
+      }
+      const buf = Buffer.concat([Buffer.from(text), Buffer.alloc(64 * 1024)]);
+      damage(buf, starts);
+      fs.writeFileSync(path.join(dir, 'log-0000000000000001.jsonl'), buf);
+      const lines: string[] = [];
+      const open = () => Journal.open(dir, (l) => lines.push(l));
+      return { dir, lines, open };
+    };
+
+    it.each([
+      ['a zero byte where record 300 starts', (b: Buffer, at: number[]) => (b[at[299]] = 0)],
+      ['a flipped byte inside record 300', (b: Buffer, at: number[]) => (b[at[299] + 20] ^= 1)],
+    ])('%s: keeps the 599 others and a copy of the file', async (_n, damage) => {
+      const { dir, lines, open } = damagedLog(damage);
+      const { journal, state } = open();
+      const kept = toValue(state.root) as { r: Record<string, number> };
+      expect(Object.keys(kept.r)).toHaveLength(599);
+      expect(kept.r['300']).toBeUndefined();
+      expect([kept.r['299'], kept.r['301'], kept.r['600']]).toEqual([299, 301, 600]);
+      expect(state.seq).toBe(600);
+      const copies = fs.readdirSync(dir).filter((f) => f.includes('.damaged-'));
+      expect(copies).toHaveLength(1);
+      expect(lines.filter((l) => l.includes('damaged'))).toEqual([expect.stringContaining(copies[0])]);
+      // The compaction at shutdown keeps them, and the next start finds no damage.
+      journal.stateForSnapshot = () => state;
+      await journal.close();
+      const again = Journal.open(dir, (l) => lines.push(l));
+      expect(Object.keys((toValue(again.state.root) as typeof kept).r)).toHaveLength(599);
+      expect(lines.filter((l) => l.includes('damaged'))).toHaveLength(1);
+      await again.journal.close();
+    });
+
+    it('refuses to start, naming the file, when the boundary between two records is lost', () => {
+      const { open } = damagedLog((b, at) => (b[at[300] - 1] = 0));
+      expect(open).toThrow(/log-0000000000000001\.jsonl is damaged .*records 300 to 301 cannot be read/);
+    });
   });
 
   it('loses no acknowledged write when the server is killed with SIGKILL during a write load', async () => {
