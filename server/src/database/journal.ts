@@ -93,7 +93,14 @@ export interface LoadedState {
   seq: number;
 }
 
-type Queued = { seq: number; line: string } | { rotate: number; done: () => void };
+type Rotation = { rotate: number; done: (err?: Error) => void };
+type Queued = { seq: number; line: string } | Rotation;
+
+/** The disk operations of the log; tests replace them to play a full or failing disk. */
+export const logIo = { writeAt: writeAllSync, datasync };
+
+const FAILURE_LOG_MS = 60_000;
+const COMPACT_RETRY_MS = 60_000;
 
 export class Journal {
   private fd: number;
@@ -102,17 +109,24 @@ export class Journal {
   private allocated: number;
   private queue: Queued[] = [];
   private flushing = false;
+  private flushQueued = false;
   private logBytes: number;
   private snapshotBytes: number;
   private compacting: Promise<void> | null = null;
-  private failed: Error | null = null;
+  private compactAfter = 0;
+  private lastError: Error | null = null;
+  private failingSince = 0;
+  private refused = 0;
   private closed = false;
   lastSeq: number;
   durableSeq: number;
   /** Called after each fsync with the highest durable sequence number. */
   onDurable: (seq: number) => void = () => {};
-  /** Called once if the disk refuses a write; nothing more is acknowledged after that. */
-  onFatal: (err: Error) => void = () => {};
+  /**
+   * Called when the disk refused a batch: every record after `durable` is dropped (those queued later were
+   * built on it), and numbering goes on from `durable`. The next append tries the disk again.
+   */
+  onAppendFailed: (durable: number, err: Error) => void = () => {};
   /** Supplies the current root and its sequence number when a snapshot is due. */
   stateForSnapshot: () => LoadedState = () => ({ root: null, seq: this.lastSeq });
 
@@ -248,7 +262,6 @@ export class Journal {
 
   /** Queues one write record; returns its sequence number. Durable once `durableSeq` reaches it. */
   append(writes: WriteList, toJSON: (n: Node) => string): number {
-    if (this.failed) throw this.failed;
     if (this.closed) throw new Error('the database journal is closed');
     const seq = ++this.lastSeq;
     let json = '{"s":' + seq + ',"w":[';
@@ -263,19 +276,24 @@ export class Journal {
   }
 
   private scheduleFlush() {
-    if (this.flushing) return;
-    // An idle disk starts on this record at once; whatever arrives while it is busy forms the next batch.
-    void this.flush();
+    if (this.flushing || this.flushQueued) return;
+    // An idle disk starts on this record as soon as the write that made it is done (never inside it, so that
+    // a refused batch is undone after the write was applied); whatever arrives while it is busy forms the next.
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      void this.flush();
+    });
   }
 
   private async flush() {
     if (this.flushing) return;
     this.flushing = true;
     try {
-      while (this.queue.length && !this.failed) {
+      while (this.queue.length) {
         const batch: string[] = [];
         let upTo = this.durableSeq;
-        let rotate: { rotate: number; done: () => void } | null = null;
+        let rotate: Rotation | null = null;
         while (this.queue.length) {
           const q = this.queue[0];
           if ('rotate' in q) {
@@ -291,64 +309,114 @@ export class Journal {
         }
         if (batch.length) {
           const data = Buffer.from(batch.join(''), 'utf8');
-          // Copying into the page cache is quick; only the flush to disk waits on the thread pool.
-          if (this.offset + data.length > this.allocated) {
-            this.allocated = Math.ceil((this.offset + data.length) / GROW_BYTES) * GROW_BYTES;
-            fs.ftruncateSync(this.fd, this.allocated);
+          try {
+            // Copying into the page cache is quick; only the flush to disk waits on the thread pool.
+            if (this.offset + data.length > this.allocated) {
+              this.allocated = Math.ceil((this.offset + data.length) / GROW_BYTES) * GROW_BYTES;
+              fs.ftruncateSync(this.fd, this.allocated);
+            }
+            logIo.writeAt(this.fd, data, this.offset);
+            await logIo.datasync(this.fd);
+          } catch (err) {
+            this.appendFailed(err as Error);
+            continue;
           }
-          writeAllSync(this.fd, data, this.offset);
           this.offset += data.length;
-          await datasync(this.fd);
           this.logBytes += data.length;
           this.durableSeq = upTo;
+          if (this.failingSince) {
+            this.log(`database: the log in ${this.dir} is written again (${this.refused} writes were refused)`);
+            this.failingSince = 0;
+            this.refused = 0;
+          }
           this.onDurable(upTo);
         }
-        if (rotate) {
-          const old = this.fd;
-          fs.ftruncateSync(old, this.offset);
-          this.fd = fs.openSync(path.join(this.dir, segmentName(rotate.rotate)), 'w+');
-          this.offset = 0;
-          this.allocated = 0;
-          fsyncDir(this.dir);
-          fs.closeSync(old);
-          this.logBytes = 0;
-          rotate.done();
-        }
+        if (rotate) this.rotateTo(rotate);
       }
-    } catch (err) {
-      this.failed = err as Error;
-      this.log(`database: cannot write the log in ${this.dir}: ${(err as Error).message}`);
-      this.onFatal(err as Error);
     } finally {
       this.flushing = false;
     }
     if (
-      !this.failed &&
       !this.closed &&
       !this.compacting &&
+      Date.now() >= this.compactAfter &&
       this.logBytes > Math.max(MIN_COMPACT_BYTES, this.snapshotBytes)
     ) {
-      this.compacting = this.compact().finally(() => (this.compacting = null));
+      this.compacting = this.compact()
+        .catch((err: Error) => {
+          this.compactAfter = Date.now() + COMPACT_RETRY_MS;
+          this.log(`database: compacting the log in ${this.dir} failed, tried again later: ${err.message}`);
+        })
+        .finally(() => (this.compacting = null));
     }
+  }
+
+  /**
+   * The disk refused a batch. What it may have written past the last durable record is cut off, and no record
+   * after that record stays queued: a later write was applied on top of the refused ones.
+   */
+  private appendFailed(err: Error) {
+    this.lastError = err;
+    const dropped = this.lastSeq - this.durableSeq;
+    const rotations = this.queue.filter((q): q is Rotation => 'rotate' in q);
+    this.queue = [];
+    this.lastSeq = this.durableSeq;
+    try {
+      fs.ftruncateSync(this.fd, this.offset);
+      this.allocated = this.offset;
+    } catch {
+      // The next batch is written at the same offset either way.
+    }
+    // A snapshot queued behind the refused records would hold them: it is not taken.
+    for (const r of rotations) r.done(err);
+    this.refused += dropped;
+    if (!this.failingSince || Date.now() - this.failingSince > FAILURE_LOG_MS) {
+      this.failingSince = Date.now();
+      this.log(`database: cannot write the log in ${this.dir}: ${err.message}; its writes are refused until it can`);
+    }
+    this.onAppendFailed(this.durableSeq, err);
+  }
+
+  private rotateTo(rotate: Rotation) {
+    try {
+      const next = fs.openSync(path.join(this.dir, segmentName(rotate.rotate)), 'w+');
+      const old = this.fd;
+      fs.ftruncateSync(old, this.offset);
+      this.fd = next;
+      this.offset = 0;
+      this.allocated = 0;
+      fsyncDir(this.dir);
+      fs.closeSync(old);
+      this.logBytes = 0;
+    } catch (err) {
+      return rotate.done(err as Error);
+    }
+    rotate.done();
   }
 
   get isClosed() {
     return this.closed;
   }
 
-  /** Waits until everything queued is durable. */
+  /** Waits until everything queued is durable; throws if the disk refused any of it. */
   async sync(): Promise<void> {
-    while ((this.queue.length || this.flushing) && !this.failed) {
+    const target = this.lastSeq;
+    const failedBefore = this.lastError;
+    while (this.queue.length || this.flushing) {
       if (!this.flushing) await this.flush();
       else await new Promise((r) => setTimeout(r, 1));
     }
-    if (this.failed) throw this.failed;
+    if (this.durableSeq < target || (this.lastError !== failedBefore && this.lastError)) {
+      throw this.lastError ?? new Error('the database log was not written');
+    }
   }
 
   /** Writes a snapshot of the current state, then drops the log it makes redundant. */
   async compact(): Promise<void> {
     const { root, seq } = this.stateForSnapshot();
-    const rotated = new Promise<void>((done) => this.queue.push({ rotate: seq + 1, done }));
+    const rotated = new Promise<void>((resolve, reject) =>
+      this.queue.push({ rotate: seq + 1, done: (err) => (err ? reject(err) : resolve()) }),
+    );
     this.scheduleFlush();
     await rotated;
     const tmp = path.join(this.dir, `${SNAPSHOT}.tmp`);

@@ -135,9 +135,7 @@ export function createDatabaseGroup(ctx: ServerContext): DatabaseGroup {
         }
         const hostHeader = req.headers.host ?? '';
         const host = HOST.test(hostHeader) ? hostHeader : `localhost:${config.port}`;
-        const s = new Session(ws, db, ctx.tokens, host, ctx.log, (x) => sessions.delete(x));
-        if (db.failed) s.terminate();
-        else sessions.add(s);
+        sessions.add(new Session(ws, db, ctx.tokens, host, ctx.log, (x) => sessions.delete(x)));
       });
       return true;
     },
@@ -145,10 +143,6 @@ export function createDatabaseGroup(ctx: ServerContext): DatabaseGroup {
       rules = Ruleset.load(config.databaseRules);
       for (const ns of config.dbNamespaces) {
         const db = Namespace.open(ns, namespaceDir(config.dataDir, ns), () => rules!, ctx.log);
-        db.journal.onFatal = (err) => {
-          db.fail(err);
-          for (const s of [...sessions]) if (s.db === db) s.terminate();
-        };
         // A diagnostic asked for by name: written out even by a server started quietly.
         if (config.env.DATABASE_TRACE === ns) db.trace = (line) => console.log(`database trace ${ns} ${line}`);
         namespaces.set(ns, db);

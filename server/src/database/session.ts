@@ -49,6 +49,8 @@ export class Session implements ListenOwner, DurableWaiter {
   private discardFrames = 0;
   private outSeq: number[] = [];
   private outFrames: string[] = [];
+  /** For a held acknowledgement of a write, its request number; -1 for every other frame. */
+  private outWrite: number[] = [];
   private outHead = 0;
   private authTimer: NodeJS.Timeout | null = null;
   closed = false;
@@ -70,7 +72,7 @@ export class Session implements ListenOwner, DurableWaiter {
   }
 
   /** Sends a frame once every write it may reflect is durable; keeps the connection's order. */
-  send(frame: string) {
+  send(frame: string, writeRequest = -1) {
     if (this.closed) return;
     const seq = this.db.journal.lastSeq;
     if (this.outHead === this.outFrames.length && seq <= this.db.journal.durableSeq) {
@@ -79,6 +81,7 @@ export class Session implements ListenOwner, DurableWaiter {
     }
     this.outSeq.push(seq);
     this.outFrames.push(frame);
+    this.outWrite.push(writeRequest);
     this.db.waiting.add(this);
   }
 
@@ -94,16 +97,38 @@ export class Session implements ListenOwner, DurableWaiter {
     } finally {
       socket?.uncork();
     }
-    if (this.outHead === this.outFrames.length) {
-      this.outFrames = [];
-      this.outSeq = [];
-      this.outHead = 0;
-      this.db.waiting.delete(this);
-    } else if (this.outHead > 1024) {
+    if (this.outHead === this.outFrames.length) this.dropHeld();
+    else if (this.outHead > 1024) {
       this.outFrames = this.outFrames.slice(this.outHead);
       this.outSeq = this.outSeq.slice(this.outHead);
+      this.outWrite = this.outWrite.slice(this.outHead);
       this.outHead = 0;
     }
+  }
+
+  private dropHeld() {
+    this.outFrames = [];
+    this.outSeq = [];
+    this.outWrite = [];
+    this.outHead = 0;
+    this.db.waiting.delete(this);
+  }
+
+  /**
+   * The disk refused the writes after `durable`, and they were undone. Everything held was about them: the
+   * writes of this connection fail, and the connection closes so that the client reads the data again.
+   */
+  writesFailed(durable: number) {
+    for (let i = this.outHead; i < this.outFrames.length; i++) {
+      if (this.outSeq[i] <= durable) this.sendNow(this.outFrames[i]);
+      else if (this.outWrite[i] >= 0) {
+        this.sendNow(answerFrame(this.outWrite[i], 'unavailable', 'The database could not store this write.'));
+      }
+    }
+    this.dropHeld();
+    if (this.closed) return;
+    this.ws.close(1011, 'the database could not store writes');
+    this.close();
   }
 
   private sendNow(frame: string) {
@@ -141,7 +166,7 @@ export class Session implements ListenOwner, DurableWaiter {
   }
 
   private reply(r: number, status: string, data: unknown = '') {
-    this.send(JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } }));
+    this.send(answerFrame(r, status, data));
   }
 
   private replyRaw(r: number, json: string) {
@@ -300,7 +325,7 @@ export class Session implements ListenOwner, DurableWaiter {
   }
 
   private writeReply(r: number, status: string) {
-    if (status === 'ok') this.reply(r, 'ok');
+    if (status === 'ok') this.send(answerFrame(r, 'ok', ''), r);
     else if (status === 'datastale') this.reply(r, 'datastale', 'transaction hash does not match');
     else this.reply(r, status, 'Permission denied');
   }
@@ -491,6 +516,10 @@ export class Session implements ListenOwner, DurableWaiter {
       // the socket is already closing
     }
   }
+}
+
+function answerFrame(r: number, status: string, data: unknown): string {
+  return JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } });
 }
 
 /** A connection's listens are one per location and query. */

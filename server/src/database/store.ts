@@ -34,6 +34,8 @@ export function dataFrame(action: 'd' | 'm', pathStr: string, json: string, tag:
 /** Something waiting for the journal to make a sequence number durable. */
 export interface DurableWaiter {
   flushDurable(seq: number): void;
+  /** The writes after `durable` were refused by the disk and undone: what was held for them is void. */
+  writesFailed(durable: number): void;
 }
 
 /**
@@ -52,7 +54,9 @@ export class Namespace {
   /** Connections holding messages until the journal catches up. */
   readonly waiting = new Set<DurableWaiter>();
   private readonly adminWaiters: Array<{ seq: number; resolve: () => void; reject: (e: Error) => void }> = [];
-  failed: Error | null = null;
+  /** The tree as of the last durable write, and the trees after each write since, to undo refused ones. */
+  private durableRoot: Node;
+  private pending: Array<{ seq: number; root: Node }> = [];
 
   private constructor(
     readonly name: string,
@@ -61,8 +65,10 @@ export class Namespace {
     private readonly rules: () => Ruleset,
   ) {
     this.root = state.root;
+    this.durableRoot = state.root;
     journal.stateForSnapshot = () => ({ root: this.root, seq: journal.lastSeq });
     journal.onDurable = (seq) => this.durable(seq);
+    journal.onAppendFailed = (durable, err) => this.undo(durable, err);
   }
 
   static open(name: string, dir: string, rules: () => Ruleset, log: (l: string) => void): Namespace {
@@ -90,18 +96,27 @@ export class Namespace {
   }
 
   private durable(seq: number) {
+    let n = 0;
+    while (n < this.pending.length && this.pending[n].seq <= seq) n++;
+    if (n) {
+      this.durableRoot = this.pending[n - 1].root;
+      this.pending = this.pending.slice(n);
+    }
     for (const w of [...this.waiting]) w.flushDurable(seq);
     while (this.adminWaiters.length && this.adminWaiters[0].seq <= seq) this.adminWaiters.shift()!.resolve();
   }
 
-  fail(err: Error) {
-    this.failed = err;
-    for (const w of this.adminWaiters.splice(0)) w.reject(err);
+  /** The disk refused the writes after `durable`: the tree goes back to the last durable one. */
+  private undo(durable: number, err: Error) {
+    this.root = this.durableRoot;
+    this.pending = [];
+    for (const w of [...this.waiting]) w.writesFailed(durable);
+    const refused = new DataError(`the database could not store the write: ${err.message}`, 'unavailable');
+    for (const w of this.adminWaiters.splice(0)) w.reject(refused);
   }
 
-  /** Resolves once everything written so far is durable. */
+  /** Resolves once everything written so far is durable; rejects if the disk refused it. */
   whenDurable(seq = this.journal.lastSeq): Promise<void> {
-    if (this.failed) return Promise.reject(this.failed);
     if (seq <= this.journal.durableSeq) return Promise.resolve();
     return new Promise((resolve, reject) => this.adminWaiters.push({ seq, resolve, reject }));
   }
@@ -120,6 +135,7 @@ export class Namespace {
       toJSON,
     );
     this.root = p.next;
+    this.pending.push({ seq, root: p.next });
     // A listen this write takes the grant from is revoked before it could receive the write's data.
     for (const l of this.consulted.meeting(p.changed)) {
       this.rechecks++;
@@ -135,7 +151,7 @@ export class Namespace {
   }
 
   private prepare(paths: Path[], values: unknown[], who: Writer, now: number, hash?: string) {
-    if (this.failed || this.journal.isClosed) {
+    if (this.journal.isClosed) {
       throw new DataError('the database cannot store writes right now', 'unavailable');
     }
     checkDisjoint(paths);

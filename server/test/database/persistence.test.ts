@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { onValue, ref, set } from 'firebase/database';
+import { get, onValue, ref, set } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
 import zlib from 'node:zlib';
-import { Journal } from '../../src/database/journal.js';
+import { Journal, logIo } from '../../src/database/journal.js';
 import { namespaceDir } from '../../src/database/router.js';
 import { toValue } from '../../src/database/tree.js';
 import { startTestServer, type TestServer } from '../support/server.js';
@@ -178,6 +178,48 @@ describe('persistence', () => {
     it('refuses to start, naming the file, when the boundary between two records is lost', () => {
       const { open } = damagedLog((b, at) => (b[at[300] - 1] = 0));
       expect(open).toThrow(/log-0000000000000001\.jsonl is damaged .*records 300 to 301 cannot be read/);
+    });
+  });
+
+  describe('a disk that refuses the log', () => {
+    const refuse = (code: string) => () => {
+      throw Object.assign(new Error(`${code}: the disk refused the write`), { code });
+    };
+    it.each([
+      ['the write (disk full)', 'writeAt', 'ENOSPC'],
+      ['the flush to disk', 'datasync', 'EIO'],
+    ] as const)('refused at %s: the writes fail, nothing of them stays, and writing resumes', async (_n, op, code) => {
+      const server = await start();
+      const dir = server.dataDir;
+      cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+      const h = await Harness.start(server);
+      const writer = await h.client();
+      const watcher = await h.client();
+      const seen: unknown[] = [];
+      onValue(ref(watcher.db, 'disk'), (s) => seen.push(s.val()));
+      await set(ref(writer.db, 'disk/a'), 1);
+      await eventually(() => seen.length > 0 && JSON.stringify(seen.at(-1)) === '{"a":1}');
+      const real = logIo[op];
+      (logIo as Record<string, unknown>)[op] = refuse(code);
+      try {
+        await expect(set(ref(writer.db, 'disk/b'), 2)).rejects.toThrow(/unavailable/i);
+        await expect(server.ctx.database!.set('disk/c', 3)).rejects.toThrow(/could not store/);
+        // Nothing of the refused writes is kept or shown, and a new connection is served.
+        const late = await h.client();
+        expect((await get(ref(late.db, 'disk'))).val()).toEqual({ a: 1 });
+        await late.close();
+        expect(await server.ctx.database!.get('disk')).toEqual({ a: 1 });
+      } finally {
+        (logIo as Record<string, unknown>)[op] = real;
+      }
+      await set(ref(writer.db, 'disk/d'), 4);
+      await eventually(() => JSON.stringify(seen.at(-1)) === '{"a":1,"d":4}');
+      expect(seen.some((v) => JSON.stringify(v).includes('"b"') || JSON.stringify(v).includes('"c"'))).toBe(false);
+      await Promise.all([writer, watcher].map((c) => c.close()));
+      await h.stub.close();
+      const again = await server.restart();
+      cleanup.push(() => again.close());
+      expect(await again.ctx.database!.get('disk')).toEqual({ a: 1, d: 4 });
     });
   });
 
