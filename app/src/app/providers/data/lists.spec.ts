@@ -60,6 +60,7 @@ describe('getURL', () => {
     { text: 'see https://example.org/a?b=1 for more', url: 'https://example.org/a?b=1' },
     { text: 'two: http://one.test/x and https://two.test', url: 'http://one.test/x' },
     { text: 'at the end http://end.test', url: 'http://end.test' },
+    { text: 'without a scheme: www.example.org/page', url: '' },
     { text: undefined, url: '' },
   ])('$text', ({ text, url }) => {
     expect(getURL(text)).toBe(url);
