@@ -80,7 +80,10 @@ it('opening a conversation of 5,000 messages beside one of 10', async () => {
     const peer = `peer${size}`;
     const accounts = tree['premiumAccounts'] as Record<string, Record<string, unknown>>;
     accounts[peer] = { userId: peer, churchId: cid, type: 'person', approved: true, name: `Peer ${size}` };
-    (accounts[me.uid]['conversations'] as Record<string, unknown>)[peer] = { conversationId: `c${size}`, messagesRead: 0 };
+    (accounts[me.uid]['conversations'] as Record<string, unknown>)[peer] = {
+      conversationId: `c${size}`,
+      messagesRead: 0,
+    };
     (tree['conversations'] as Record<string, unknown>)[`c${size}`] = conversationTree(cid, me.uid, peer, size);
   }
   await db.set('/', tree);
