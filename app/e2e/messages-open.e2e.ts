@@ -124,9 +124,12 @@ describe('opening a conversation, sending, the peer told and typing', () => {
       .poll(() => server.ctx.database!.get(`premiumAccounts/${fc.a.uid}/conversations/${fc.b.uid}/messagesRead`))
       .toBe(1);
     expect(await conversationScreen(a.page).locator('#message-field').inputValue()).toBe('');
-    expect(
-      await a.page.evaluate((k) => localStorage.getItem(k), `CapacitorStorage.messageToSend_${fc.a.uid}_${fc.b.uid}`),
-    ).toBeNull();
+    // The draft goes once the server has stored the message, which the screen may show before.
+    await expect
+      .poll(() =>
+        a.page.evaluate((k) => localStorage.getItem(k), `CapacitorStorage.messageToSend_${fc.a.uid}_${fc.b.uid}`),
+      )
+      .toBeNull();
 
     await expect.poll(() => aPushes.length).toBe(1);
     expect(aPushes[0]).toMatchObject({
@@ -173,9 +176,10 @@ describe('opening a conversation, sending, the peer told and typing', () => {
     // Leaving the screen clears the mark.
     await typeMessage(a.page, 'y');
     await dots.waitFor();
-    await a.page.goto('/');
+    await conversationScreen(a.page).locator('ion-back-button').click();
+    await a.page.locator('#tab-t0-0').waitFor();
     await expect.poll(() => dots.count()).toBe(0);
-    expect(await server.ctx.database!.get(`premiumAccounts/${fc.a.uid}/messageOpen`)).toBe('');
+    await expect.poll(() => server.ctx.database!.get(`premiumAccounts/${fc.a.uid}/messageOpen`)).toBe('');
 
     // A browser closed without a goodbye: the server clears the mark and the open conversation.
     const c = await signedInContext(browser, server, fc.church, fc.a);

@@ -191,9 +191,11 @@ describe('the conversation screen', () => {
     await expect.poll(() => spinners(a.page)).toBe(0);
     // The field keeps its text; the stored draft goes.
     expect(await conversationScreen(a.page).locator('#message-field').inputValue()).toBe('draft kept');
-    expect(
-      await a.page.evaluate((k) => localStorage.getItem(k), `CapacitorStorage.messageToSend_${fc.a.uid}_${fc.b.uid}`),
-    ).toBeNull();
+    await expect
+      .poll(() =>
+        a.page.evaluate((k) => localStorage.getItem(k), `CapacitorStorage.messageToSend_${fc.a.uid}_${fc.b.uid}`),
+      )
+      .toBeNull();
 
     // A pick closed without a picture.
     await conversationScreen(a.page).locator('#message-camera').click();

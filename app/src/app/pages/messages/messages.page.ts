@@ -19,7 +19,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chatboxEllipses, createOutline } from 'ionicons/icons';
 import { take, type Subscription } from 'rxjs';
-import { conversationIdOf } from '../../model/conversation';
+import { conversationIdOf, hasUnread } from '../../model/conversation';
 import { Nav } from '../../nav';
 import { TimeAgoPipe } from '../../pipes/pipes';
 import { DeviceStorage } from '../../platform/device-storage';
@@ -132,7 +132,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
   }
 
   hasUnreadMessages(entry: Rec): string {
-    return entry?.['unreadMessagesCount'] > 0 ? 'bold' : '';
+    return hasUnread(entry) ? 'bold' : '';
   }
 
   trackByFn(entry: Rec): Rec {
