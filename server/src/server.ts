@@ -9,6 +9,7 @@ import { createDatabaseGroup } from './database/router.js';
 import { createAuthGroup } from './auth/router.js';
 import { createStorageGroup } from './storage/router.js';
 import { createPushGroup } from './push/router.js';
+import { createCallsGroup } from './calls/router.js';
 import { createWebApiGroup } from './webapi/router.js';
 import { createMakerSiteGroup } from './maker-site.js';
 import { createPaymentsGroup } from './payments/router.js';
@@ -67,6 +68,7 @@ export async function startServer(
     createAuthGroup(ctx),
     createStorageGroup(ctx),
     createPushGroup(ctx),
+    createCallsGroup(ctx),
     createWebApiGroup(ctx),
     createMakerSiteGroup(),
     createPaymentsGroup(ctx),

@@ -2,24 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 import type { DatabaseAdmin } from '../src/http.js';
 import { startTestServer, type TestServer } from './support/server.js';
-
-/** A member signed up through the Firebase SDK, with a fresh ID token. */
-async function signUp(server: TestServer, email: string) {
-  const app = initializeApp(
-    { apiKey: 'embedded-local-api-key', projectId: server.ctx.config.projectId },
-    `push-${email}-${server.port}`,
-  );
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, server.url, { disableWarnings: true });
-  const cred = await createUserWithEmailAndPassword(auth, email, 'secret-123');
-  const token = await cred.user.getIdToken();
-  await deleteApp(app);
-  return { uid: cred.user.uid, token };
-}
+import { signUp, until } from './support/members.js';
 
 type Member = Awaited<ReturnType<typeof signUp>>;
 
@@ -41,16 +26,6 @@ function listen(server: TestServer, playerId: string, token: string) {
     ack: (id: unknown) => ws.send(JSON.stringify({ type: 'ack', id })),
     close: () => ws.close(),
   };
-}
-
-async function until<T>(fn: () => T | undefined, ms = 3000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 describe('push notifications', () => {

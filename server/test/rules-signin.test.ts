@@ -324,7 +324,15 @@ describe('the church sign-up', () => {
     const client = sdkClient(rules.server);
     try {
       await signInWithEmailAndPassword(client.auth, email, 'secret-123');
-      const rec = { type: 'church', userId: uid, churchId: uid, name: 'New Hope', email, description: 'Hi there' };
+      const rec = {
+        type: 'church',
+        userId: uid,
+        churchId: uid,
+        name: 'New Hope',
+        email,
+        description: 'Hi there',
+        uniqueId: 4_242_424_242,
+      };
       const write = (r: typeof rec) =>
         codeOf(
           update(ref(getDatabase(client.app)), {
@@ -341,6 +349,39 @@ describe('the church sign-up', () => {
       await client.close();
     }
   });
+});
+
+describe("a member's call address", () => {
+  const own = (who: Who) => (u: typeof id) => `premiumAccounts/${u(who)}/uniqueId`;
+  runCases([
+    ...([10_000_000_000, 1.5, -1, '1234'] as unknown[]).map((value): Case => ({
+      what: `sets its absent address to ${JSON.stringify(value)}`,
+      who: 'amy',
+      op: 'set',
+      path: own('amy'),
+      value: () => value,
+      allowed: false,
+    })),
+    { what: "sets another's absent address", who: 'amy', op: 'set', path: own('adm'), value: () => 5, allowed: false },
+    {
+      what: 'sets its absent address',
+      who: 'bob',
+      op: 'set',
+      path: own('bob'),
+      value: () => 9_999_999_999,
+      allowed: true,
+    },
+    { what: 'changes it', who: 'bob', op: 'set', path: own('bob'), value: () => 12, allowed: false },
+    {
+      what: 'sets it again to the same',
+      who: 'bob',
+      op: 'set',
+      path: own('bob'),
+      value: () => 9_999_999_999,
+      allowed: false,
+    },
+    { what: 'removes it', who: 'bob', op: 'remove', path: own('bob'), allowed: false },
+  ]);
 });
 
 describe('the Sunday check-in', () => {

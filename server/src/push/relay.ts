@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { TokenService } from '../auth/tokens.js';
+import { helloSocket } from '../common/hello-socket.js';
 import type { DeviceRegistry } from './devices.js';
 import type { PushNotification } from './payload.js';
 
@@ -19,7 +20,6 @@ interface Held {
 
 /** Notifications kept per browser while it is away; the oldest go first. */
 const HELD_PER_DEVICE = 50;
-const HELLO_WITHIN_MS = 10_000;
 const PING_EVERY_MS = 30_000;
 
 /**
@@ -48,27 +48,14 @@ export class PushRelay {
 
   private accept(ws: WebSocket) {
     let playerId: string | null = null;
-    let alive = true;
-    const hello = setTimeout(() => ws.close(4408, 'no hello'), HELLO_WITHIN_MS);
-    ws.on('pong', () => (alive = true));
-    const ping = setInterval(() => {
-      if (!alive) return ws.terminate();
-      alive = false;
-      ws.ping();
-    }, PING_EVERY_MS);
-    ws.on('close', () => {
-      clearTimeout(hello);
-      clearInterval(ping);
-      if (playerId) {
+    const life = helloSocket(ws, {
+      message: (raw, isBinary) => onMessage(raw, isBinary),
+      closed: () => {
+        if (!playerId) return;
         const set = this.sockets.get(playerId);
         set?.delete(ws);
         if (set && set.size === 0) this.sockets.delete(playerId);
-      }
-    });
-    ws.on('error', () => ws.terminate());
-    let turn = Promise.resolve();
-    ws.on('message', (raw, isBinary) => {
-      turn = turn.then(() => onMessage(raw, isBinary));
+      },
     });
     const onMessage = async (raw: RawData, isBinary: boolean) => {
       let msg: { type?: unknown; playerId?: unknown; token?: unknown; id?: unknown };
@@ -86,7 +73,7 @@ export class PushRelay {
         if (!entry || entry.kind !== 'relay' || entry.uid !== claims.user_id) {
           return ws.close(4403, 'player id not yours');
         }
-        clearTimeout(hello);
+        life.greeted();
         playerId = msg.playerId as string;
         let set = this.sockets.get(playerId);
         if (!set) this.sockets.set(playerId, (set = new Set()));
