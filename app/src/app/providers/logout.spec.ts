@@ -141,6 +141,15 @@ describe('LogoutProvider', () => {
     expect(logout.signingOut).toBe(false);
   });
 
+  it('counts an account deletion as signing out until the sign-out, unless the deletion fails', async () => {
+    const { logout } = await setup(async () => {});
+    await expect(logout.whileDeleting(() => Promise.reject(new Error('auth/requires-recent-login')))).rejects.toThrow();
+    expect(logout.signingOut).toBe(false);
+    const deleted = logout.whileDeleting(async () => expect(logout.signingOut).toBe(true));
+    await deleted;
+    expect(logout.signingOut).toBe(true);
+  });
+
   it('keeps the application object it is handed', async () => {
     const { logout } = await setup(async () => {});
     const app = {};

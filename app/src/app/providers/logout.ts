@@ -31,6 +31,7 @@ export class LogoutProvider {
 
   app: unknown;
   private running: Promise<void> | null = null;
+  private deleting = false;
 
   constructor() {
     console.log('Initializing Logout Provider');
@@ -42,7 +43,21 @@ export class LogoutProvider {
 
   /** True from the start of a sign-out until the start page reloads; nothing may mark the device again. */
   get signingOut(): boolean {
-    return this.running !== null;
+    return this.running !== null || this.deleting;
+  }
+
+  /**
+   * Runs the deletion of the signed-in account, after which the caller signs out. The session it
+   * ends is the member's own doing, not a lost sign-in; a deletion that fails changes nothing.
+   */
+  async whileDeleting<T>(work: () => Promise<T>): Promise<T> {
+    this.deleting = true;
+    try {
+      return await work();
+    } catch (err) {
+      this.deleting = false;
+      throw err;
+    }
   }
 
   /** A second call while one runs joins it. */

@@ -117,7 +117,11 @@ function setup(user: Rec, church: Rec = { userId: 'c1', churchId: 'c1', name: 'G
       },
       {
         provide: LogoutProvider,
-        useValue: { setApp: () => undefined, logout: async () => void events.push('logout') },
+        useValue: {
+          setApp: () => undefined,
+          logout: async () => void events.push('logout'),
+          whileDeleting: <T>(work: () => Promise<T>) => work(),
+        },
       },
       {
         provide: ImageProvider,

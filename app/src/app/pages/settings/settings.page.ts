@@ -514,7 +514,7 @@ export class SettingsPage implements OnInit, OnDestroy {
     }
     await this.images.deleteUserImageFile(user).catch(() => undefined);
     try {
-      await this.auth.deleteUser();
+      await this.logoutProvider.whileDeleting(() => this.auth.deleteUser());
     } catch (err) {
       await this.authRefused(err);
       return;
