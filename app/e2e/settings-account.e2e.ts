@@ -13,7 +13,7 @@ import {
   type Member,
 } from './support/shell';
 import { freshPage, logIn, openSignIn, takeAlert, waitForTabs } from './support/signin';
-import { screen } from './support/home';
+import { pickPicture, screen } from './support/home';
 import { alertsAfter, answerDialog, canSignIn, openSettings, settings, systemLinks } from './support/settings';
 
 // The settings screen as its account uses it: the church with its own lines and entries, members
@@ -242,6 +242,16 @@ describe('the settings screen', () => {
     expect(await canSignIn(server, paul.email, 'new-pass-1')).toBe(true);
     expect(await canSignIn(server, paul.email, paul.password)).toBe(false);
     expectRefusalsOnly(problems);
+  });
+
+  it('takes a new picture from the gallery onto the record and the screen', async () => {
+    const { page, problems } = await open('newcomer');
+    await pickPicture(page, 'page-settings:not(.ion-page-hidden) #settings-img');
+    expect((await takeAlert(page)).header).toBe('Account Updated!');
+    const img = (await server.ctx.database!.get(`premiumAccounts/${church.members.newcomer.uid}/img`)) as string;
+    expect(img).toContain(`images%2F${church.members.newcomer.uid}%2F`);
+    await expect.poll(() => settings(page).locator('#settings-img').getAttribute('src')).toBe(img);
+    expectClean(problems);
   });
 
   it('hands the system the support mail for "Need Help?"', async () => {

@@ -47,6 +47,16 @@ class EventDb extends MemoryDb {
     events.push(`update ${path} ${JSON.stringify(values)}`);
     return super.update(path, values);
   }
+  override onDisconnect(path: string) {
+    const writes = super.onDisconnect(path);
+    return {
+      ...writes,
+      cancel: async () => {
+        events.push(`cancel disconnect writes ${path}`);
+        await writes.cancel();
+      },
+    };
+  }
   override async remove(path: string) {
     events.push(`remove ${path}`);
     for (const [prefix, gate] of this.gates) if (path.startsWith(prefix)) await gate;
@@ -311,6 +321,7 @@ describe('SettingsPage: deleting the account', () => {
       age: 10_000,
       prepare: () => undefined,
       expected: [
+        'cancel disconnect writes premiumAccounts/m1',
         'remove premiumAccounts/m1',
         'removed premiumAccounts/m1',
         'delete picture',
@@ -325,7 +336,11 @@ describe('SettingsPage: deleting the account', () => {
       what: 'a refused record removal: its alert only',
       age: 10_000,
       prepare: () => db.failingWrites.add('premiumAccounts/m1'),
-      expected: ['remove premiumAccounts/m1', 'alert profile/error-update-profile'],
+      expected: [
+        'cancel disconnect writes premiumAccounts/m1',
+        'remove premiumAccounts/m1',
+        'alert profile/error-update-profile',
+      ],
       kept: true,
     },
     {
@@ -340,6 +355,7 @@ describe('SettingsPage: deleting the account', () => {
       age: 10_000,
       prepare: () => auth.deleteUser.mockRejectedValue(refused('auth/requires-recent-login')),
       expected: [
+        'cancel disconnect writes premiumAccounts/m1',
         'remove premiumAccounts/m1',
         'removed premiumAccounts/m1',
         'delete picture',

@@ -506,6 +506,11 @@ export class SettingsPage implements OnInit, OnDestroy {
       await this.signOutAfter(() => this.alert.showErrorMessage(RECENT_LOGIN));
       return;
     }
+    // The presence writes waiting for this connection to drop would bring a piece of the record back.
+    await this.db
+      .onDisconnect(`premiumAccounts/${uid}`)
+      .cancel()
+      .catch(() => undefined);
     try {
       await this.db.remove(`premiumAccounts/${uid}`);
     } catch {
