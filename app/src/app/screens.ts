@@ -221,6 +221,16 @@ export const SCREENS: readonly ScreenEntry[] = [
     load: () => import('./pages/search-people/search-people.page').then((m) => m.SearchPeoplePage),
   },
   {
+    selector: 'page-group-info',
+    path: 'group-info',
+    load: () => import('./pages/group-info/group-info.page').then((m) => m.GroupInfoPage),
+  },
+  {
+    selector: 'page-new-schedule',
+    path: 'new-schedule',
+    load: () => import('./pages/new-schedule/new-schedule.page').then((m) => m.NewSchedulePage),
+  },
+  {
     selector: 'page-user-tags',
     path: 'user-tags/:userId',
     load: () => import('./pages/user-tags/user-tags.page').then((m) => m.UserTagsPage),

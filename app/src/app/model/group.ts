@@ -133,6 +133,33 @@ export function groupPicture(img: unknown): string {
   return typeof img === 'string' && img !== '' ? img : DEFAULT_GROUP_PICTURE;
 }
 
+/** The device-storage key of a group's copy, read for the first paint of its screens. */
+export function groupCopyKey(gid: string): string {
+  return `group_${gid}`;
+}
+
+/**
+ * What a device keeps of a group: the record without its history and typing marks, so that the
+ * copy stays small however long the chat grows (its readers paint name, picture, description and
+ * members from it).
+ */
+export function deviceCopyOf(group: Group): Omit<Group, 'messages' | 'typing'> {
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  const { messages, typing, ...rest } = group;
+  return rest;
+}
+
+/** The group copy kept on the device, or undefined when there is none or it does not parse. */
+export function parseGroupCopy(text: string | null): Group | undefined {
+  if (!text) return undefined;
+  try {
+    const v = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Group) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 // --- system messages
 
 function systemMessage(sender: string, message: string, icon: string): GroupMessage {
