@@ -46,6 +46,7 @@ import { ImageProvider, PictureSources, type PictureSource } from '../../provide
 import { LoadingProvider } from '../../providers/loading';
 import { MessageDecorations } from '../../providers/message-decorations';
 import { deviceOnline } from '../create-church-post/create-church-post.page';
+import { ChatField } from '../message/chat-field';
 import { PostActions } from '../post/post-actions';
 import { showsLinkCard } from '../post/post-helpers';
 import { ShellLoads } from '../tabs/shell-loads';
@@ -61,8 +62,6 @@ export const FOCUS_SCROLL_MS = 300;
 export const HIGHLIGHT_MS = 2500;
 /** While older pages load for a jump, the next try waits this long. */
 export const JUMP_RETRY_MS = 150;
-/** Below this many characters the field's height is "auto" (one row). */
-const AUTO_HEIGHT_BELOW = 15;
 
 /** Staff of the church: the church account and its admins. */
 function isStaff(user: Rec | undefined): boolean {
@@ -132,6 +131,12 @@ export class GroupPage implements AfterViewInit, OnDestroy {
   startIndex = 0;
   scrollDirection: 'top' | 'bottom' = 'bottom';
 
+  private readonly field = new ChatField(
+    this.storage,
+    this.data,
+    () => ({ text: `messageToSend_${this.groupId}`, height: `messageToSendHeight_${this.groupId}` }),
+    () => this.messageBox?.nativeElement,
+  );
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private stopFollowingTabs: () => void = () => undefined;
   private leftForGood = false;
@@ -342,28 +347,14 @@ export class GroupPage implements AfterViewInit, OnDestroy {
 
   // --- composing
 
-  private get draftKey() {
-    return `messageToSend_${this.groupId}`;
-  }
-
-  private get heightKey() {
-    return `messageToSendHeight_${this.groupId}`;
-  }
-
   private restoreDraft() {
-    this.message = this.storage.persistent.getItem(this.draftKey) ?? '';
-    const box = this.messageBox?.nativeElement;
-    if (this.message && box) box.style.height = this.storage.persistent.getItem(this.heightKey) ?? 'auto';
+    this.message = this.field.restore();
   }
 
   /** Every key release: the height fits the text, the draft is kept, the typing mark follows. */
   resize() {
-    const box = this.messageBox?.nativeElement;
     const text = this.message ?? '';
-    if (box) this.data.resizeTextArea(box);
-    this.storage.persistent.setItem(this.draftKey, text);
-    this.storage.persistent.setItem(this.heightKey, `${box?.scrollHeight ?? 0}px`);
-    if (box && text.length < AUTO_HEIGHT_BELOW) box.style.height = 'auto';
+    this.field.keyRelease(text);
     if (!text) this.stopTyping();
     else this.startTyping();
   }
@@ -398,7 +389,7 @@ export class GroupPage implements AfterViewInit, OnDestroy {
       if (this.replyMessage === reply) this.replyMessage = undefined;
       this.stopTyping();
     } else {
-      this.message = this.storage.persistent.getItem(this.draftKey) ?? text;
+      this.message = this.field.saved() ?? text;
     }
   }
 
@@ -447,13 +438,13 @@ export class GroupPage implements AfterViewInit, OnDestroy {
     );
     if (sent) {
       this.message = '';
-      this.storage.persistent.removeItem(this.draftKey);
+      this.field.forget();
       this.autoHeight();
       void this.scrollToEnd(5);
       if (this.replyMessage === reply) this.replyMessage = undefined;
       this.stopTyping();
     } else {
-      this.message = this.storage.persistent.getItem(this.draftKey) ?? '';
+      this.message = this.field.saved() ?? '';
     }
   }
 
@@ -470,13 +461,7 @@ export class GroupPage implements AfterViewInit, OnDestroy {
   likeMessage(message: ShownGroupMessage) {
     // The group goes with its id: the device copy holds none.
     const group = { ...(this.group ?? {}), key: this.groupId };
-    void this.data.likeGroupMessage(
-      group,
-      message.key,
-      message.sender,
-      message.playerId ?? '',
-      this.currentUser ?? {},
-    );
+    void this.data.likeGroupMessage(group, message.key, message.sender, message.playerId ?? '', this.currentUser ?? {});
   }
 
   unlikeMessage(message: ShownGroupMessage) {
@@ -605,8 +590,7 @@ export class GroupPage implements AfterViewInit, OnDestroy {
   // --- helpers
 
   private autoHeight() {
-    const box = this.messageBox?.nativeElement;
-    if (box) box.style.height = 'auto';
+    this.field.autoHeight();
   }
 
   private async scrollToEnd(ms: number) {

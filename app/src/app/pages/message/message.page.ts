@@ -35,14 +35,13 @@ import { PostActions } from '../post/post-actions';
 import { showsLinkCard } from '../../components/post-card/post-card';
 import { ShellLoads } from '../tabs/shell-loads';
 import { followTabsScreen } from '../tabs/tab-visibility';
+import { ChatField } from './chat-field';
 import { DirectConversation, PAGE_SIZE, TRY_AGAIN } from './conversation';
 
 /** The list scrolls down this long after its first page shows. */
 export const FIRST_PAGE_SCROLL_MS = 100;
 /** ...and this long after the text field gains the focus (the keyboard takes the room). */
 export const FOCUS_SCROLL_MS = 300;
-/** Below this many characters the field's height is "auto" (one row). */
-const AUTO_HEIGHT_BELOW = 15;
 
 /** Staff who may remove a peer's picture. */
 function removesPictures(user: Rec | undefined): boolean {
@@ -108,6 +107,12 @@ export class MessagePage implements AfterViewInit, OnDestroy {
   scrollDirection: 'top' | 'bottom' = 'bottom';
 
   readonly conversation: DirectConversation;
+  private readonly field = new ChatField(
+    this.storage,
+    this.data,
+    () => ({ text: this.draftKey, height: this.heightKey }),
+    () => this.messageBox?.nativeElement,
+  );
 
   private subscriptions: Subscription[] = [];
   private timers = new Set<ReturnType<typeof setTimeout>>();
@@ -250,9 +255,7 @@ export class MessagePage implements AfterViewInit, OnDestroy {
   }
 
   private restoreDraft() {
-    this.message = this.storage.persistent.getItem(this.draftKey) ?? '';
-    const box = this.messageBox?.nativeElement;
-    if (this.message && box) box.style.height = this.storage.persistent.getItem(this.heightKey) ?? 'auto';
+    this.message = this.field.restore();
   }
 
   private get draftKey() {
@@ -271,12 +274,8 @@ export class MessagePage implements AfterViewInit, OnDestroy {
 
   /** Every key release: the height fits the text, the draft is kept, and `typing` is written. */
   resize() {
-    const box = this.messageBox?.nativeElement;
     const text = this.message ?? '';
-    if (box) this.data.resizeTextArea(box);
-    this.storage.persistent.setItem(this.draftKey, text);
-    this.storage.persistent.setItem(this.heightKey, box?.style.height ?? 'auto');
-    if (box && text.length < AUTO_HEIGHT_BELOW) box.style.height = 'auto';
+    this.field.keyRelease(text);
     if (!text) this.stopTyping();
     else if (this.conversationId) this.startTyping();
   }
@@ -443,8 +442,7 @@ export class MessagePage implements AfterViewInit, OnDestroy {
   // --- helpers
 
   private autoHeight() {
-    const box = this.messageBox?.nativeElement;
-    if (box) box.style.height = 'auto';
+    this.field.autoHeight();
   }
 
   private scrollToEnd() {
