@@ -104,8 +104,12 @@ describe('creating a group', () => {
       img: picture,
       messagesRead: 0,
     });
-    for (const m of [admin, member, church.noah])
+    for (const m of [member, church.noah])
       expect(await db().get(`premiumAccounts/${m.uid}/groups/${gid}`)).toEqual({ messagesRead: 0 });
+    // The creator's chat opened, and read the creation notice.
+    await expect
+      .poll(() => db().get(`premiumAccounts/${admin.uid}/groups/${gid}`))
+      .toEqual({ messagesRead: 1, name: 'Welcome Team', members: group['members'], img: picture });
 
     // The church and the pick with a device; not the creator, and not Noah, who has none.
     await expect.poll(() => posted.length).toBe(1);

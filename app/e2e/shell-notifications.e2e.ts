@@ -16,6 +16,20 @@ describe('opened notifications and deep links', () => {
   beforeAll(async () => {
     ({ server, browser } = await startSuite());
     church = await seedChurch(server);
+    // The group a "group" notification names: a chat of a group that does not exist goes back to the root.
+    const member = church.members.member.uid;
+    await server.ctx.database!.update('/', {
+      'groups/g1': {
+        name: 'Choir',
+        img: '',
+        churchId: church.cid,
+        members: [church.cid, member],
+        messages: [
+          { date: new Date().toString(), sender: church.cid, type: 'system', message: 'Hi', icon: 'md-chatbubbles' },
+        ],
+      },
+      [`premiumAccounts/${member}/groups/g1`]: { messagesRead: 0 },
+    });
     ({ context, page, problems } = await signedInContext(browser, server, church, church.members.member));
     // The discover screen asks the outside news service for its feeds: answered here in its format.
     await context.route('https://api.rss2json.com/**', (route) =>

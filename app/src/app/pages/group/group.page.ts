@@ -48,7 +48,7 @@ import { MessageDecorations } from '../../providers/message-decorations';
 import { deviceOnline } from '../create-church-post/create-church-post.page';
 import { ChatField } from '../message/chat-field';
 import { PostActions } from '../post/post-actions';
-import { showsLinkCard } from '../post/post-helpers';
+import { showsLinkCard } from '../../components/post-card/post-card';
 import { ShellLoads } from '../tabs/shell-loads';
 import { followTabsScreen } from '../tabs/tab-visibility';
 import { GROUP_PAGE_SIZE, GroupChat, type ShownGroupMessage } from './group-chat';
