@@ -197,6 +197,15 @@ describe('the conversation screen', () => {
       )
       .toBeNull();
 
+    // The picture opens in the viewer, a modal: the conversation stays open.
+    await conversationScreen(a.page).locator('.message-image').last().click();
+    const viewer = a.page.locator('page-image-modal');
+    await viewer.waitFor();
+    await a.page.waitForTimeout(200);
+    expect(await server.ctx.database!.get(`premiumAccounts/${fc.a.uid}/messageOpen`)).toBe(id);
+    await viewer.click();
+    await expect.poll(() => viewer.count()).toBe(0);
+
     // A pick closed without a picture.
     await conversationScreen(a.page).locator('#message-camera').click();
     const chooser = a.page.waitForEvent('filechooser');
