@@ -231,6 +231,11 @@ export const SCREENS: readonly ScreenEntry[] = [
     load: () => import('./pages/new-schedule/new-schedule.page').then((m) => m.NewSchedulePage),
   },
   {
+    selector: 'page-tags',
+    path: 'tags',
+    load: () => import('./pages/tags/tags.page').then((m) => m.TagsPage),
+  },
+  {
     selector: 'page-user-tags',
     path: 'user-tags/:userId',
     load: () => import('./pages/user-tags/user-tags.page').then((m) => m.UserTagsPage),

@@ -1,6 +1,6 @@
+import { mayMessage } from '../../model/member';
 import type { Rec } from '../../providers/data';
 import type { Db } from '../../providers/data/db';
-import { isStaff } from '../create-church-post/post-form';
 
 export type AdminAction = 'tags' | 'give' | 'revoke' | 'restrict';
 
@@ -32,8 +32,7 @@ export function canMessage(
   viewer: Rec | null | undefined,
   shown: Rec | null | undefined,
 ) {
-  if (church?.['appFeatures']?.['dmsOn'] === true) return true;
-  return isStaff(viewer) || isStaff(shown);
+  return mayMessage(church, viewer, shown ?? {});
 }
 
 /** The picture a profile shows: the church's placeholder for a church without its own picture. */

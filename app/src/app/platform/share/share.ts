@@ -8,6 +8,8 @@ export interface ShareItems {
   text: string;
   image: string;
   link: string;
+  /** The subject where the chosen app has one (a mail); left to the app when absent. */
+  subject?: string;
 }
 
 /** The web share addresses of the three services. */
@@ -27,10 +29,9 @@ export const SHARE_ADDRESSES = new InjectionToken<ShareAddresses>('SHARE_ADDRESS
 });
 
 /** The system share sheet, as a seam for tests. */
-export const SHARE_SHEET = new InjectionToken<(options: { text: string; url: string }) => Promise<unknown>>(
-  'SHARE_SHEET',
-  { providedIn: 'root', factory: () => (options) => Share.share(options) },
-);
+export const SHARE_SHEET = new InjectionToken<
+  (options: { text: string; url: string; title?: string }) => Promise<unknown>
+>('SHARE_SHEET', { providedIn: 'root', factory: () => (options) => Share.share(options) });
 
 function withQuery(base: string, query: Record<string, string>): string {
   const url = new URL(base);
@@ -64,7 +65,8 @@ export class Sharing {
 
   /** The share sheet takes a text and one address: the picture's address rides in the text. */
   systemSheet(items: ShareItems): void {
-    this.attempt(() => this.sheet({ text: `${items.text}\n${items.image}`, url: items.link }));
+    const options = { text: `${items.text}\n${items.image}`, url: items.link };
+    this.attempt(() => this.sheet(items.subject === undefined ? options : { ...options, title: items.subject }));
   }
 
   private open(address: () => string) {
