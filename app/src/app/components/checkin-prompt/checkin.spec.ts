@@ -9,8 +9,13 @@ describe('Sunday day key', () => {
     [new Date(2022, 11, 25, 0, 0), '11-25-2022'], // 25 December, a Sunday
     [new Date(2022, 0, 1, 8), '11-26-2021'], // back across the year end
     [new Date(2024, 0, 7), '0-7-2024'], // unpadded
+    [new Date(2024, 0, 10, 15), '0-7-2024'], // a Wednesday: three days earlier
   ])('%s gives %s', (today, key) => {
     expect(dayKey(sundayOf(today))).toBe(key);
+  });
+
+  it('keys a day by its own date, month from 0 and unpadded', () => {
+    expect(dayKey(new Date(2024, 2, 3, 23, 30))).toBe('2-3-2024');
   });
 
   it('lands on local midnight', () => {
