@@ -216,6 +216,11 @@ export const SCREENS: readonly ScreenEntry[] = [
     load: () => import('./pages/new-event/new-event.page').then((m) => m.NewEventPage),
   },
   {
+    selector: 'page-video-call',
+    path: 'video-call',
+    load: () => import('./pages/video-call/video-call.page').then((m) => m.VideoCallPage),
+  },
+  {
     selector: 'page-search-people',
     path: 'search-people',
     load: () => import('./pages/search-people/search-people.page').then((m) => m.SearchPeoplePage),

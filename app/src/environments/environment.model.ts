@@ -37,6 +37,13 @@ export interface Environment {
     /** WhatsApp's share address ("<base>?text=<text and link>"). */
     whatsapp?: string;
   };
+  /**
+   * The call service: its API key (none in the code: a build gives its own), the ICE servers the
+   * browsers connect through (none: direct connections only, as on one network; calls across
+   * networks need a TURN service of the church's own), and the host keeping group rooms (empty: the
+   * signalling server itself).
+   */
+  calls?: { apiKey?: string; iceServers?: RTCIceServer[]; mcuHost?: string };
   /** How many days before today the church's calendar list starts (default 90). */
   calendarPastDays?: number;
   /** The discover screen's outside sources. */

@@ -1,3 +1,5 @@
+import { Injectable } from '@angular/core';
+
 /** The sounds of the start page, by element id. */
 export type SoundId = 'message' | 'post' | 'blop';
 
@@ -15,5 +17,41 @@ export function playSound(id: SoundId): void {
     if (played && typeof played.catch === 'function') played.catch(() => {});
   } catch {
     // Playback refused.
+  }
+}
+
+/** Sounds that loop until stopped, by the id they are registered under. */
+const LOOPED: Readonly<Record<string, string>> = {
+  // The incoming-call ring.
+  uniqueI1: 'assets/sounds/ring.wav',
+};
+
+/** The device's sounds that loop (a ring): started and stopped by id. */
+@Injectable({ providedIn: 'root' })
+export class NativeAudio {
+  private readonly players = new Map<string, HTMLAudioElement>();
+
+  /** Starts the sound from its beginning, over and over; fails for an unknown id or a refused playback. */
+  async loop(id: string): Promise<void> {
+    const player = this.player(id);
+    if (!player) throw new Error(`No sound registered under ${id}`);
+    player.loop = true;
+    player.currentTime = 0;
+    await player.play();
+  }
+
+  async stop(id: string): Promise<void> {
+    const player = this.players.get(id);
+    if (!player) return;
+    player.pause();
+    player.currentTime = 0;
+  }
+
+  private player(id: string): HTMLAudioElement | undefined {
+    const src = Object.prototype.hasOwnProperty.call(LOOPED, id) ? LOOPED[id] : undefined;
+    if (!src) return undefined;
+    let player = this.players.get(id);
+    if (!player) this.players.set(id, (player = new Audio(src)));
+    return player;
   }
 }

@@ -13,6 +13,7 @@ import { WEB_HOSTS } from '../../providers/data/web';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import { setRuntimeSettingsForTest } from '../../runtime-settings';
+import { VideoProvider } from '../../providers/video';
 import { PostActions } from '../post/post-actions';
 import { ShellLoads } from '../tabs/shell-loads';
 import { MessagePage } from './message.page';
@@ -154,5 +155,16 @@ describe('MessagePage: what no control calls', () => {
     page.viewUser(undefined);
     page.viewUser('peer');
     expect(opened).toEqual([['profile', 'peer']]);
+  });
+
+  it("videoCall hands the peer's call address (which the member records never carry) to the call service", async () => {
+    const { page } = setup();
+    const make = vi.spyOn(TestBed.inject(VideoProvider), 'MakeCall');
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    page.ionViewWillEnter();
+    await settle();
+    page.videoCall();
+    expect(make).toHaveBeenCalledWith(undefined);
+    page.ngOnDestroy();
   });
 });

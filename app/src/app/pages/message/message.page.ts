@@ -1,4 +1,13 @@
-import { Component, ElementRef, NgZone, ViewChild, inject, type AfterViewInit, type OnDestroy } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  Injector,
+  NgZone,
+  ViewChild,
+  inject,
+  type AfterViewInit,
+  type OnDestroy,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   AlertController,
@@ -30,6 +39,7 @@ import { isKey } from '../../providers/data/track';
 import { ImageProvider, PictureSources, type PictureSource } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import { MessageDecorations } from '../../providers/message-decorations';
+import { VideoProvider } from '../../providers/video';
 import { deviceOnline } from '../create-church-post/create-church-post.page';
 import { PostActions } from '../post/post-actions';
 import { showsLinkCard } from '../../components/post-card/post-card';
@@ -82,6 +92,7 @@ export class MessagePage implements AfterViewInit, OnDestroy {
   private readonly images = inject(ImageProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly actions = inject(PostActions);
+  private readonly injector = inject(Injector);
   private readonly zone = inject(NgZone);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly params = navParams();
@@ -403,6 +414,12 @@ export class MessagePage implements AfterViewInit, OnDestroy {
 
   back() {
     this.stopTyping();
+  }
+
+  /** A video call to the peer (no control calls it): the peer's record carries no call address. */
+  videoCall() {
+    console.log(this.toUserUniqueId);
+    this.injector.get(VideoProvider).MakeCall(this.toUserUniqueId);
   }
 
   /** Steps the start back a page and reloads from there (no control calls it). */
