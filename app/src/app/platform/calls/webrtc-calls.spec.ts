@@ -235,7 +235,7 @@ describe('the call layer', () => {
     const callId = s.client.call(1002)!;
     await flush();
     expect(s.of('userMediaError')[0]).toMatchObject({ callId, error: 'NotAllowedError' });
-    expect(s.of('hangup')[0]).toMatchObject({ callId });
+    expect(s.of('hangup')).toEqual([{ type: 'hangup', callId, reason: LOCAL_REASONS.noMedia }]);
     expect(s.socket.of('hangup')).toEqual([{ type: 'hangup', callId }]);
   });
 
@@ -292,6 +292,18 @@ describe('the call layer', () => {
     s.client.leaveMCUSession('g1');
     expect(s.socket.of('leave')).toEqual([{ type: 'leave', room: 'g1' }]);
     expect(s.of('hangup').map((e) => e.callId)).toContain(join['callId']);
+  });
+
+  it('leaves the room when the camera is refused on publishing', async () => {
+    const s = await signedOn({ media: 'refused' });
+    s.client.joinMCUSession('g1');
+    const { callId } = s.socket.of('join')[0];
+    s.socket.receive({ type: 'joined', room: 'g1', callId, sessionId: 's1', token: 't1' });
+    s.client.publish('g1', 's1', 't1');
+    await flush();
+    expect(s.socket.of('publish')).toEqual([]);
+    expect(s.socket.of('leave')).toEqual([{ type: 'leave', room: 'g1' }]);
+    expect(s.of('hangup')).toEqual([{ type: 'hangup', callId, reason: LOCAL_REASONS.noMedia }]);
   });
 
   it('answers a refused join with a hang-up', async () => {

@@ -397,10 +397,7 @@ export class CallClient implements WebRTCClient {
   }
 
   leaveMCUSession(room: unknown) {
-    const roomCalls = [...this.calls.values()].filter((h) => h.room !== undefined && h.room === room);
-    if (!roomCalls.length) return;
-    this.service.send({ type: 'leave', room });
-    for (const held of roomCalls) this.end(held, LOCAL_REASONS.ended);
+    this.leaveRoom(room, LOCAL_REASONS.ended);
   }
 
   publish(roomId: unknown, sessionId: unknown, token: unknown) {
@@ -552,8 +549,9 @@ export class CallClient implements WebRTCClient {
       (err) => {
         if (this.calls.get(held.callId) !== held) return;
         this.service.emit({ type: 'userMediaError', callId: held.callId, error: String(err?.name ?? err) });
-        if (held.kind === 'room') this.leaveMCUSession(held.room);
-        else this.hangUp(held.callId);
+        if (held.kind === 'room') return this.leaveRoom(held.room, LOCAL_REASONS.noMedia);
+        this.service.send({ type: 'hangup', callId: held.callId });
+        this.end(held, LOCAL_REASONS.noMedia);
       },
     );
     return held.media;
@@ -644,6 +642,13 @@ export class CallClient implements WebRTCClient {
       for (const t of held.local?.getVideoTracks() ?? []) t.enabled = !this.videoMuted;
       for (const t of held.local?.getAudioTracks() ?? []) t.enabled = !this.audioMuted;
     }
+  }
+
+  private leaveRoom(room: unknown, reason: string) {
+    const roomCalls = [...this.calls.values()].filter((h) => h.room !== undefined && h.room === room);
+    if (!roomCalls.length) return;
+    this.service.send({ type: 'leave', room });
+    for (const held of roomCalls) this.end(held, reason);
   }
 
   /** Ends a call on this side and tells the member's listeners why. */
