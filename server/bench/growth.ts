@@ -62,15 +62,21 @@ async function measure(n: number, dir: string, logged: number): Promise<GrowthRo
     rnd = (rnd * 1103515245 + 12345) & 0x7fffffff;
     return key((rnd % n) * 2);
   };
-  const field = timed(() => ns.write([["g", pick(), "n"]], [(rnd >>> 5) % 1000], AUTH, Date.now()), 1500);
+  const field = timed(() => ns.write([['g', pick(), 'n']], [(rnd >>> 5) % 1000], AUTH, Date.now()), 1500);
   let fresh = 0;
-  const child = timed(() => ns.write([['g', key(2 * n + 1 + 2 * fresh++)]], [{ n: 5, t: 'y' }], AUTH, Date.now()), 1500);
+  const child = timed(
+    () => ns.write([['g', key(2 * n + 1 + 2 * fresh++)]], [{ n: 5, t: 'y' }], AUTH, Date.now()),
+    1500,
+  );
   await ns.whenDurable();
   const q = (o: Record<string, unknown>) => parseQuery(o)!;
   let t = now();
   windowJSON(queryWindow(ns.get(['g']), q({ i: 'n', l: 20, vf: 'r' })));
   const firstWindow = now() - t;
-  const window = timed((i) => windowJSON(queryWindow(ns.get(['g']), q({ i: 'n', ep: 900 - (i % 50), l: 20, vf: 'r' }))), 1000);
+  const window = timed(
+    (i) => windowJSON(queryWindow(ns.get(['g']), q({ i: 'n', ep: 900 - (i % 50), l: 20, vf: 'r' }))),
+    1000,
+  );
   const equalTo = timed(
     (i) => windowJSON(queryWindow(ns.get(['g']), q({ i: 'n', sp: 17 + (i % 50), ep: 17 + (i % 50) }))),
     1000,
@@ -99,10 +105,15 @@ async function measure(n: number, dir: string, logged: number): Promise<GrowthRo
     });
     if (code === 0) {
       t = now();
-      const again = Namespace.open('bench', dir, () => RULES, (l) => {
-        const m = /replayed (\d+)/.exec(l);
-        if (m) replayed = Number(m[1]);
-      });
+      const again = Namespace.open(
+        'bench',
+        dir,
+        () => RULES,
+        (l) => {
+          const m = /replayed (\d+)/.exec(l);
+          if (m) replayed = Number(m[1]);
+        },
+      );
       restart = now() - t;
       await again.journal.close();
     }

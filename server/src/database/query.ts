@@ -1,5 +1,24 @@
 import { DataError, isValidKey, MAX_NAME, MIN_NAME, nameCompare } from './path.js';
-import { Branch, getAt, leafValue, type Node, priorityOf, toJSON } from './tree.js';
+import { type Chunk, count, each, rank } from './chunks.js';
+import {
+  Branch,
+  childIndex,
+  compareRanked,
+  eachChild,
+  getAt,
+  type IndexSpec,
+  type Indexed,
+  keyRank,
+  leafValue,
+  type Node,
+  priorityOf,
+  R_BOOL,
+  R_NULL,
+  R_NUM,
+  R_OBJ,
+  R_STR,
+  toJSON,
+} from './tree.js';
 
 /** A query as the SDK sends it in `q` (see queryParamsGetQueryObject), parsed and checked. */
 export interface Query {
@@ -83,15 +102,6 @@ export function parseQuery(q: unknown, keepAll = false): Query | null {
   return { index, start, end, limit, fromLeft, raw: o, id: uniqueKey(o) };
 }
 
-/**
- * Index values are compared by rank first: nothing, booleans, numbers, strings, then branches.
- */
-const R_NULL = 0;
-const R_BOOL = 1;
-const R_NUM = 2;
-const R_STR = 3;
-const R_OBJ = 4;
-
 function rankOf(v: BoundValue | undefined): number {
   if (v === null || v === undefined) return R_NULL;
   switch (typeof v) {
@@ -104,30 +114,41 @@ function rankOf(v: BoundValue | undefined): number {
   }
 }
 
-function compareRanked(ra: number, a: unknown, rb: number, b: unknown): number {
-  if (ra !== rb) return ra - rb;
-  if (ra === R_NULL || ra >= R_OBJ) return 0;
-  if (ra === R_NUM) return (a as number) - (b as number);
-  return (a as string) < (b as string) ? -1 : (a as string) === (b as string) ? 0 : 1;
+function leafRanked(target: Node): [number, unknown] {
+  if (target instanceof Branch) return [R_OBJ, null];
+  const v = leafValue(target);
+  return [rankOf(v), v];
 }
 
-interface Indexed {
-  key: string;
-  node: Node;
-  rank: number;
-  v: unknown;
+const specs = new Map<string, IndexSpec>();
+const PRIORITY: IndexSpec = {
+  id: '.priority',
+  valueOf: (n) => {
+    const p = priorityOf(n);
+    return [rankOf(p), p];
+  },
+};
+const VALUE: IndexSpec = { id: '.value', valueOf: leafRanked };
+
+/** The order a query sorts children by (not used for key order, which is how children are stored). */
+function specOf(q: Query): IndexSpec {
+  if (q.index === 'priority') return PRIORITY;
+  if (q.index === 'value' || q.index === 'key') return VALUE;
+  const child = q.index;
+  const id = child.join('/');
+  let spec = specs.get(id);
+  if (!spec) {
+    spec = { id, valueOf: (n) => leafRanked(getAt(n, child)) };
+    // Any child path may be asked for; only a bounded number of orders are remembered.
+    if (specs.size > 1000) specs.clear();
+    specs.set(id, spec);
+  }
+  return spec;
 }
 
 function indexedValue(q: Query, node: Node): [number, unknown] {
   if (q.index === 'key') return [R_NULL, null];
-  if (q.index === 'priority') {
-    const p = priorityOf(node);
-    return [rankOf(p), p];
-  }
-  const target = q.index === 'value' ? node : getAt(node, q.index);
-  if (target instanceof Branch) return [R_OBJ, null];
-  const v = leafValue(target);
-  return [rankOf(v), v];
+  return specOf(q).valueOf(node);
 }
 
 function compareToBound(q: Query, key: string, rank: number, v: unknown, b: Bound): number {
@@ -165,23 +186,25 @@ function limitSlice<T>(arr: T[], q: Query): T[] {
 
 /** Positions [lo, hi) of the keys within the query's key range, for key-ordered children. */
 function keyRange(b: Branch, startName: string | null, startIncl: boolean, endName: string | null, endIncl: boolean) {
-  const keys = b.keys;
-  const lower = (name: string, incl: boolean) => {
-    // first index whose key is >= name (or > name when exclusive)
-    let lo = 0;
-    let hi = keys.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      const c = nameCompare(keys[mid], name);
-      if (c < 0 || (c === 0 && !incl)) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
-  const lo = startName === null ? 0 : lower(startName, startIncl);
-  // last index whose key is <= name (or < name when exclusive), plus one
-  const hi = endName === null ? keys.length : lower(endName, !endIncl);
+  const lo = startName === null ? 0 : keyRank(b, startName, !startIncl);
+  const hi = endName === null ? b.size : keyRank(b, endName, endIncl);
   return [lo, Math.max(lo, hi)] as const;
+}
+
+/** Positions [lo, hi) of the query's range in an index of the children. */
+function indexRange(q: Query, seq: Chunk<Indexed>) {
+  const probe = (b: Bound) => (e: Indexed) => compareToBound(q, e.k, e.r, e.x, b);
+  const lo = q.start ? rank(seq, probe(q.start), !q.start.inclusive) : 0;
+  const hi = q.end ? rank(seq, probe(q.end), q.end.inclusive) : count(seq);
+  return [lo, Math.max(lo, hi)] as const;
+}
+
+function limitRange(q: Query, lo: number, hi: number) {
+  if (q.limit !== null && hi - lo > q.limit) {
+    if (q.fromLeft) hi = lo + q.limit;
+    else lo = hi - q.limit;
+  }
+  return [lo, hi] as const;
 }
 
 /** The children a query selects at a node, in the query's order. A leaf or nothing selects none. */
@@ -205,20 +228,23 @@ export function queryWindow(node: Node, q: Query): Window {
       }
       if (q.end && q.end.value === null) [endName, endIncl] = [q.end.name, q.end.inclusive];
     }
-    let [lo, hi] = keyRange(b, startName, startIncl, endName, endIncl);
-    if (q.limit !== null && hi - lo > q.limit) {
-      if (q.fromLeft) hi = lo + q.limit;
-      else lo = hi - q.limit;
-    }
+    const [lo, hi] = limitRange(q, ...keyRange(b, startName, startIncl, endName, endIncl));
     const out: Window = [];
-    for (let i = lo; i < hi; i++) out.push([b.keys[i], b.vals[i]]);
+    each(b.kids, (e) => void out.push([e.k, e.v]), lo, hi);
     return out;
   }
-  const items: Indexed[] = [];
-  for (let i = 0; i < b.keys.length; i++) {
-    const [rank, v] = indexedValue(q, b.vals[i]);
-    if (inRange(q, b.keys[i], rank, v)) items.push({ key: b.keys[i], node: b.vals[i], rank, v });
+  const seq = childIndex(b, specOf(q));
+  if (seq) {
+    const [lo, hi] = limitRange(q, ...indexRange(q, seq));
+    const out: Window = [];
+    each(seq, (e) => void out.push([e.k, e.v]), lo, hi);
+    return out;
   }
+  const items: Array<{ key: string; node: Node; rank: number; v: unknown }> = [];
+  eachChild(b, (key, node) => {
+    const [rank, v] = indexedValue(q, node);
+    if (inRange(q, key, rank, v)) items.push({ key, node, rank, v });
+  });
   items.sort((x, y) => compareRanked(x.rank, x.v, y.rank, y.v) || nameCompare(x.key, y.key));
   return limitSlice(items, q).map((it) => [it.key, it.node]);
 }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { type Chunk, count, each, find, fromSorted, put, rank, toArray } from './chunks.js';
 import {
   checkPathSize,
   DataError,
@@ -16,7 +17,8 @@ import {
  * written from a root while writes go on.
  *
  * A node is `null` (nothing), a bare scalar (a leaf without priority), a `PLeaf` (a leaf with priority) or a
- * `Branch` (children sorted in Firebase key order). Branches are never empty.
+ * `Branch` (children sorted in Firebase key order, in chunks so that a write copies O(log n) of them).
+ * Branches are never empty.
  */
 export type Scalar = string | number | boolean;
 export type Priority = string | number | null;
@@ -29,16 +31,144 @@ export class PLeaf {
   ) {}
 }
 
+/** One child of a branch. */
+export class Kid {
+  constructor(
+    readonly k: string,
+    readonly v: Node,
+  ) {}
+}
+
 export class Branch {
   /** Cached hash as the SDK computes it (transactions compare it). */
   hash: string | undefined;
+  /** The children sorted by other orders, built when a query first needs one and carried through writes. */
+  ix: Map<string, ChildIndex> | undefined;
   constructor(
-    readonly keys: string[],
-    readonly vals: Node[],
+    readonly kids: Chunk<Kid>,
     readonly p: Priority,
     /** How many children carry a priority; 0 means priority order is key order. */
     readonly pri: number,
   ) {}
+
+  get size(): number {
+    return count(this.kids);
+  }
+}
+
+const byKey =
+  (key: string) =>
+  (e: Kid): number =>
+    nameCompare(e.k, key);
+
+/** Calls `fn` for each child in key order; stops when it returns false. */
+export function eachChild(b: Branch, fn: (key: string, child: Node) => boolean | void): void {
+  each(b.kids, (e) => fn(e.k, e.v));
+}
+
+/** The children in key order. */
+export function childList(b: Branch): Kid[] {
+  return toArray(b.kids);
+}
+
+/** How many children sort before `name` (with `after`, also the one named). */
+export function keyRank(b: Branch, name: string, after = false): number {
+  return rank(b.kids, byKey(name), after);
+}
+
+/**
+ * Index values are compared by rank first: nothing, booleans, numbers, strings, then branches.
+ */
+export const R_NULL = 0;
+export const R_BOOL = 1;
+export const R_NUM = 2;
+export const R_STR = 3;
+export const R_OBJ = 4;
+
+export function compareRanked(ra: number, a: unknown, rb: number, b: unknown): number {
+  if (ra !== rb) return ra - rb;
+  if (ra === R_NULL || ra >= R_OBJ) return 0;
+  if (ra === R_NUM) return (a as number) - (b as number);
+  return (a as string) < (b as string) ? -1 : (a as string) === (b as string) ? 0 : 1;
+}
+
+/** An order of children other than by key: the value it sorts a child by, as [rank, value]. */
+export interface IndexSpec {
+  readonly id: string;
+  valueOf(child: Node): [number, unknown];
+}
+
+/** A child in an index: ordered by rank, value, then key. */
+export class Indexed {
+  constructor(
+    readonly k: string,
+    readonly r: number,
+    readonly x: unknown,
+    readonly v: Node,
+  ) {}
+}
+
+export interface ChildIndex {
+  spec: IndexSpec;
+  seq: Chunk<Indexed>;
+}
+
+export const indexing = {
+  /** Branches smaller than this are sorted when queried; an index pays off above it (tests lower it). */
+  minChildren: 64,
+  /** Orders kept per branch; a query in one more is answered by sorting. */
+  maxPerBranch: 8,
+};
+
+const byIndexed =
+  (t: Indexed) =>
+  (e: Indexed): number =>
+    compareRanked(e.r, e.x, t.r, t.x) || nameCompare(e.k, t.k);
+
+function indexed(spec: IndexSpec, key: string, child: Node): Indexed {
+  const [r, x] = spec.valueOf(child);
+  return new Indexed(key, r, x, child);
+}
+
+/** The branch's children in the order `spec`, or null where sorting them on demand is as cheap. */
+export function childIndex(b: Branch, spec: IndexSpec): Chunk<Indexed> | null {
+  const have = b.ix?.get(spec.id);
+  if (have) return have.seq;
+  if (b.size < indexing.minChildren || (b.ix && b.ix.size >= indexing.maxPerBranch)) return null;
+  const all: Indexed[] = [];
+  each(b.kids, (e) => void all.push(indexed(spec, e.k, e.v)));
+  all.sort((x, y) => compareRanked(x.r, x.x, y.r, y.x) || nameCompare(x.k, y.k));
+  const seq = fromSorted(all);
+  (b.ix ??= new Map()).set(spec.id, { spec, seq });
+  return seq;
+}
+
+/** The indexes of `from` brought up to date for one child changed from `old` to `child` in `to`. */
+function carryIndexes(from: Branch, to: Branch, key: string, old: Node, child: Node) {
+  if (!from.ix || to.size < indexing.minChildren) return;
+  const ix = new Map<string, ChildIndex>();
+  for (const [id, { spec, seq }] of from.ix) {
+    const next = child === null ? null : indexed(spec, key, child);
+    let s = seq;
+    if (old !== null) {
+      const was = indexed(spec, key, old);
+      if (next && byIndexed(was)(next) === 0) {
+        ix.set(id, { spec, seq: put(s, byIndexed(next), next) });
+        continue;
+      }
+      s = put(s, byIndexed(was), null);
+    }
+    if (next) s = put(s, byIndexed(next), next);
+    ix.set(id, { spec, seq: s });
+  }
+  to.ix = ix;
+}
+
+/** A branch of children already in key order. */
+export function branchOf(kids: Kid[], p: Priority): Branch {
+  let pri = 0;
+  for (const e of kids) if (hasPriority(e.v)) pri++;
+  return new Branch(fromSorted(kids), p, pri);
 }
 
 export function isBranch(n: Node): n is Branch {
@@ -63,31 +193,22 @@ export function leafValue(n: Node): Scalar | undefined {
 
 export function withPriority(n: Node, p: Priority): Node {
   if (n === null) return null;
-  if (n instanceof Branch) return p === n.p ? n : new Branch(n.keys, n.vals, p, n.pri);
+  if (n instanceof Branch) {
+    if (p === n.p) return n;
+    const b = new Branch(n.kids, p, n.pri);
+    // Same children, same orders.
+    if (n.ix) b.ix = new Map(n.ix);
+    return b;
+  }
   const v = n instanceof PLeaf ? n.v : n;
   return p === null ? v : new PLeaf(v, p);
-}
-
-/** Index of `key` in the branch, or -(insertion point) - 1. */
-export function findKey(b: Branch, key: string): number {
-  const keys = b.keys;
-  let lo = 0;
-  let hi = keys.length - 1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >>> 1;
-    const c = nameCompare(keys[mid], key);
-    if (c === 0) return mid;
-    if (c < 0) lo = mid + 1;
-    else hi = mid - 1;
-  }
-  return -lo - 1;
 }
 
 export function childOf(n: Node, key: string): Node {
   if (key === '.priority') return priorityOf(n);
   if (!(n instanceof Branch)) return null;
-  const i = findKey(n, key);
-  return i >= 0 ? n.vals[i] : null;
+  const e = find(n.kids, byKey(key));
+  return e ? e.v : null;
 }
 
 export function getAt(n: Node, path: Path, from = 0): Node {
@@ -108,32 +229,18 @@ export function setChild(n: Node, key: string, child: Node): Node {
   const basePri = n instanceof Branch ? n.p : priorityOf(n);
   if (base === null) {
     if (child === null) return n instanceof Branch ? n : null;
-    return new Branch([key], [child], basePri, hasPriority(child) ? 1 : 0);
+    return new Branch([new Kid(key, child)], basePri, hasPriority(child) ? 1 : 0);
   }
-  const i = findKey(base, key);
-  if (i >= 0) {
-    const old = base.vals[i];
-    if (old === child) return base;
-    const pri = base.pri - (hasPriority(old) ? 1 : 0) + (child !== null && hasPriority(child) ? 1 : 0);
-    if (child === null) {
-      if (base.keys.length === 1) return null;
-      const keys = base.keys.slice();
-      const vals = base.vals.slice();
-      keys.splice(i, 1);
-      vals.splice(i, 1);
-      return new Branch(keys, vals, base.p, pri);
-    }
-    const vals = base.vals.slice();
-    vals[i] = child;
-    return new Branch(base.keys, vals, base.p, pri);
-  }
-  if (child === null) return base;
-  const at = -i - 1;
-  const keys = base.keys.slice();
-  const vals = base.vals.slice();
-  keys.splice(at, 0, key);
-  vals.splice(at, 0, child);
-  return new Branch(keys, vals, base.p, base.pri + (hasPriority(child) ? 1 : 0));
+  const probe = byKey(key);
+  const found = find(base.kids, probe);
+  const old = found ? found.v : null;
+  if (old === child) return base;
+  const kids = put(base.kids, probe, child === null ? null : new Kid(key, child));
+  if (count(kids) === 0) return null;
+  const pri = base.pri - (hasPriority(old) ? 1 : 0) + (child !== null && hasPriority(child) ? 1 : 0);
+  const out = new Branch(kids, base.p, pri);
+  carryIndexes(base, out, key, old, child);
+  return out;
 }
 
 export function setAt(n: Node, path: Path, value: Node, from = 0): Node {
@@ -166,8 +273,12 @@ export function setMany(n: Node, writes: ReadonlyArray<readonly [Path, Node]>, d
     const next = setMany(old, group, depth + 1);
     if (next !== old) changes.push([key, next]);
   }
+  // Each change copies O(log n) chunks; replacing most children at once is cheaper as one merge.
+  const size = n instanceof Branch ? n.size : 0;
   let out =
-    changes.length <= 8 ? changes.reduce<Node>((acc, [k, v]) => setChild(acc, k, v), n) : mergeChildren(n, changes);
+    changes.length <= 8 || changes.length * 8 < size
+      ? changes.reduce<Node>((acc, [k, v]) => setChild(acc, k, v), n)
+      : mergeChildren(n, changes);
   const pri = groups.get('.priority');
   if (pri) out = setChild(out, '.priority', pri[0][1]);
   return out;
@@ -177,53 +288,31 @@ export function setMany(n: Node, writes: ReadonlyArray<readonly [Path, Node]>, d
 function mergeChildren(n: Node, changes: Array<[string, Node]>): Node {
   changes.sort((x, y) => nameCompare(x[0], y[0]));
   const base = n instanceof Branch ? n : null;
-  const oldKeys = base ? base.keys : [];
-  const oldVals = base ? base.vals : [];
-  const keys: string[] = [];
-  const vals: Node[] = [];
-  let pri = base ? base.pri : 0;
+  const old = base ? childList(base) : [];
+  const kids: Kid[] = [];
   let i = 0;
   for (const [k, v] of changes) {
-    // Unchanged children up to the next changed key are copied as they are.
-    let lo = i;
-    let hi = oldKeys.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (nameCompare(oldKeys[mid], k) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    for (; i < lo; i++) {
-      keys.push(oldKeys[i]);
-      vals.push(oldVals[i]);
-    }
-    if (i < oldKeys.length && oldKeys[i] === k) {
-      if (hasPriority(oldVals[i])) pri--;
-      i++;
-    }
-    if (v !== null) {
-      keys.push(k);
-      vals.push(v);
-      if (hasPriority(v)) pri++;
-    }
+    // Unchanged children up to the next changed key are kept as they are.
+    while (i < old.length && nameCompare(old[i].k, k) < 0) kids.push(old[i++]);
+    if (i < old.length && old[i].k === k) i++;
+    if (v !== null) kids.push(new Kid(k, v));
   }
-  for (; i < oldKeys.length; i++) {
-    keys.push(oldKeys[i]);
-    vals.push(oldVals[i]);
-  }
-  if (keys.length === 0) return base || n === null ? null : n;
-  return new Branch(keys, vals, base ? base.p : priorityOf(n), pri);
+  while (i < old.length) kids.push(old[i++]);
+  if (kids.length === 0) return base || n === null ? null : n;
+  return branchOf(kids, base ? base.p : priorityOf(n));
 }
 
 /** Deep equality of values and priorities. */
 export function nodeEquals(a: Node, b: Node): boolean {
   if (a === b) return true;
   if (a instanceof Branch) {
-    if (!(b instanceof Branch) || a.p !== b.p || a.keys.length !== b.keys.length) return false;
+    if (!(b instanceof Branch) || a.p !== b.p || a.size !== b.size) return false;
     if (a.hash !== undefined && b.hash !== undefined) return a.hash === b.hash;
-    for (let i = 0; i < a.keys.length; i++) {
-      if (a.keys[i] !== b.keys[i] || !nodeEquals(a.vals[i], b.vals[i])) return false;
-    }
-    return true;
+    const bs = childList(b);
+    let i = 0;
+    let same = true;
+    eachChild(a, (k, v) => (same = bs[i].k === k && nodeEquals(v, bs[i++].v)));
+    return same;
   }
   if (a instanceof PLeaf) return b instanceof PLeaf && a.v === b.v && a.p === b.p;
   return false;
@@ -238,11 +327,11 @@ export function comparePriority(a: Priority, b: Priority): number {
   return a < b ? -1 : 1;
 }
 
-/** Child positions of a branch in priority order (ties by key). */
-export function priorityOrder(b: Branch): number[] {
-  const idx = b.keys.map((_, i) => i);
-  if (b.pri === 0) return idx;
-  return idx.sort((x, y) => comparePriority(priorityOf(b.vals[x]), priorityOf(b.vals[y])) || x - y);
+/** The children of a branch in priority order (ties by key). */
+export function priorityOrder(b: Branch): Kid[] {
+  const kids = childList(b);
+  if (b.pri === 0) return kids;
+  return kids.sort((x, y) => comparePriority(priorityOf(x.v), priorityOf(y.v)) || nameCompare(x.k, y.k));
 }
 
 function doubleHex(n: number): string {
@@ -265,7 +354,7 @@ export function hashOf(n: Node): string {
   if (n instanceof Branch) {
     if (n.hash !== undefined) return n.hash;
     let s = n.p !== null ? 'priority:' + priorityText(n.p) + ':' : '';
-    for (const i of priorityOrder(n)) s += ':' + n.keys[i] + ':' + hashOf(n.vals[i]);
+    for (const e of priorityOrder(n)) s += ':' + e.k + ':' + hashOf(e.v);
     n.hash = sha1(s);
     return n.hash;
   }
@@ -280,11 +369,7 @@ export function toJSON(n: Node): string {
   if (n === null) return 'null';
   if (n instanceof Branch) {
     let s = '{';
-    const { keys, vals } = n;
-    for (let i = 0; i < keys.length; i++) {
-      if (i > 0) s += ',';
-      s += JSON.stringify(keys[i]) + ':' + toJSON(vals[i]);
-    }
+    eachChild(n, (k, v) => void (s += (s.length > 1 ? ',' : '') + JSON.stringify(k) + ':' + toJSON(v)));
     if (n.p !== null) s += ',".priority":' + JSON.stringify(n.p);
     return s + '}';
   }
@@ -297,7 +382,7 @@ export function toExport(n: Node): unknown {
   if (n === null || typeof n !== 'object') return n;
   if (n instanceof PLeaf) return { '.value': n.v, '.priority': n.p };
   const o: Record<string, unknown> = {};
-  for (let i = 0; i < n.keys.length; i++) o[n.keys[i]] = toExport(n.vals[i]);
+  eachChild(n, (k, v) => void (o[k] = toExport(v)));
   if (n.p !== null) o['.priority'] = n.p;
   return o;
 }
@@ -310,17 +395,18 @@ export function toValue(n: Node): unknown {
   if (n instanceof PLeaf) return n.v;
   let allInt = true;
   let max = 0;
-  for (const k of n.keys) {
-    if (allInt && ARRAY_KEY.test(k)) max = Math.max(max, Number(k));
-    else allInt = false;
-  }
-  if (allInt && max < 2 * n.keys.length) {
+  eachChild(n, (k) => {
+    allInt = ARRAY_KEY.test(k);
+    if (allInt) max = Math.max(max, Number(k));
+    return allInt;
+  });
+  if (allInt && max < 2 * n.size) {
     const arr: unknown[] = [];
-    for (let i = 0; i < n.keys.length; i++) arr[Number(n.keys[i])] = toValue(n.vals[i]);
+    eachChild(n, (k, v) => void (arr[Number(k)] = toValue(v)));
     return arr;
   }
   const o: Record<string, unknown> = {};
-  for (let i = 0; i < n.keys.length; i++) o[n.keys[i]] = toValue(n.vals[i]);
+  eachChild(n, (k, v) => void (o[k] = toValue(v)));
   return o;
 }
 
@@ -399,7 +485,7 @@ export function importValue(json: unknown, existing: Node, ctx: ImportContext, d
     }
   }
   if (depth + 1 > MAX_PATH_DEPTH) throw new DataError(`data nested deeper than ${MAX_PATH_DEPTH} levels`);
-  const entries: Array<[string, Node]> = [];
+  const entries: Kid[] = [];
   let priority: Priority = null;
   const oldBranch = existing instanceof Branch ? existing : null;
   const keys = Object.keys(obj);
@@ -413,23 +499,16 @@ export function importValue(json: unknown, existing: Node, ctx: ImportContext, d
     if (!isValidKey(k)) throw new DataError(`invalid key "${String(k).slice(0, 100)}"`);
     if (raw === undefined) continue;
     const child = importValue(raw, oldBranch ? childOf(oldBranch, k) : null, ctx, depth + 1);
-    if (child !== null) entries.push([k, child]);
+    if (child !== null) entries.push(new Kid(k, child));
   }
   if (entries.length === 0) return null;
   const sorted =
-    Array.isArray(obj) || isSortedByName(entries) ? entries : entries.sort((a, b) => nameCompare(a[0], b[0]));
-  let pri = 0;
-  for (const [, v] of sorted) if (hasPriority(v)) pri++;
-  return new Branch(
-    sorted.map((e) => e[0]),
-    sorted.map((e) => e[1]),
-    priority,
-    pri,
-  );
+    Array.isArray(obj) || isSortedByName(entries) ? entries : entries.sort((a, b) => nameCompare(a.k, b.k));
+  return branchOf(sorted, priority);
 }
 
-function isSortedByName(entries: Array<[string, Node]>): boolean {
-  for (let i = 1; i < entries.length; i++) if (nameCompare(entries[i - 1][0], entries[i][0]) >= 0) return false;
+function isSortedByName(entries: Kid[]): boolean {
+  for (let i = 1; i < entries.length; i++) if (nameCompare(entries[i - 1].k, entries[i].k) >= 0) return false;
   return true;
 }
 
@@ -443,10 +522,10 @@ export function importAt(path: Path, json: unknown, existing: Node, ctx: ImportC
 export function countNodes(n: Node, limit = Infinity): number {
   if (!(n instanceof Branch)) return n === null ? 0 : 1;
   let c = 1;
-  for (const v of n.vals) {
+  eachChild(n, (_, v) => {
     c += countNodes(v, limit - c);
-    if (c >= limit) return c;
-  }
+    return c < limit;
+  });
   return c;
 }
 
@@ -457,11 +536,12 @@ export function* jsonChunks(n: Node): Generator<string> {
     return;
   }
   let buf = '{';
-  for (let i = 0; i < n.keys.length; i++) {
+  const kids = childList(n);
+  for (let i = 0; i < kids.length; i++) {
     if (i > 0) buf += ',';
-    buf += JSON.stringify(n.keys[i]) + ':';
-    const v = n.vals[i];
-    if (v instanceof Branch && v.keys.length > 64) {
+    buf += JSON.stringify(kids[i].k) + ':';
+    const v = kids[i].v;
+    if (v instanceof Branch && v.size > 64) {
       yield buf;
       buf = '';
       yield* jsonChunks(v);

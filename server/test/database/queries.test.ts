@@ -12,13 +12,18 @@ import {
   orderByValue,
   query,
   ref,
+  remove,
+  set,
   startAfter,
   startAt,
+  update,
   type QueryConstraint,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { indexing } from '../../src/database/tree.js';
 import { startTestServer } from '../support/server.js';
-import { type Client, Harness, orderedKeys, rulesSetting, SIGNED_IN } from './support/client.js';
+import { type Client, eventually, Harness, orderedKeys, rulesSetting, SIGNED_IN, watch } from './support/client.js';
+import { expectedKeys, type WireQuery } from './support/order.js';
 
 // Integer-like keys (-1, 2, 007, 10), a key beyond 32 bits, a push-style key, capitals; values of every
 // type under `n`, a nested `meta/score`, priorities on some children.
@@ -149,19 +154,28 @@ const cases: Case[] = [
   { name: 'nothing there', at: 'missing', q: [orderByChild('n'), limitToFirst(3)], keys: null },
 ];
 
-describe('query windows and ordering', () => {
+// The same table from the database's indexes as well: every node counts as large enough to be indexed.
+describe.each([
+  ['sorted on demand', null],
+  ['from indexes', 1],
+])('query windows and ordering (%s)', (_, minChildren) => {
   let h: Harness;
   let reader: Client;
   let listener: Client;
+  const usual = indexing.minChildren;
 
   beforeAll(async () => {
+    if (minChildren !== null) indexing.minChildren = minChildren;
     h = await Harness.start(await startTestServer(rulesSetting(SIGNED_IN)));
     const db = h.server.ctx.database!;
     await db.update('/', { q: Q, v: V, k: K, leaf: 5 });
     reader = await h.client('reader');
     listener = await h.client('listener');
   });
-  afterAll(() => h?.stop());
+  afterAll(async () => {
+    indexing.minChildren = usual;
+    await h?.stop();
+  });
 
   it.each(cases)('get(): $name', async ({ at, q, keys }) => {
     const snap = await get(query(ref(reader.db, at), ...q));
@@ -187,5 +201,84 @@ describe('query windows and ordering', () => {
   it('keeps priorities on children and strips nothing else', async () => {
     const snap = await get(query(ref(reader.db, 'q'), orderByPriority(), equalTo(5)));
     expect(snap.exportVal()).toEqual({ '2': { '.priority': 5, n: 1, meta: { score: 1 } } });
+  });
+});
+
+// Windows over a node large enough to be indexed, with writes that move children across their edges.
+const WINDOWS: Array<[string, QueryConstraint[], WireQuery]> = [
+  ['last 5', [orderByChild('n'), limitToLast(5)], { i: 'n', l: 5, vf: 'r' }],
+  ['first 5', [orderByChild('n'), limitToFirst(5)], { i: 'n', l: 5, vf: 'l' }],
+  ['from 40, first 5', [orderByChild('n'), startAt(40), limitToFirst(5)], { i: 'n', sp: 40, l: 5, vf: 'l' }],
+  ['to 60, last 5', [orderByChild('n'), endAt(60), limitToLast(5)], { i: 'n', ep: 60, l: 5, vf: 'r' }],
+  ['equal to 50', [orderByChild('n'), equalTo(50)], { i: 'n', sp: 50, ep: 50 }],
+  ['range 45 to 55', [orderByChild('n'), startAt(45), endAt(55)], { i: 'n', sp: 45, ep: 55 }],
+  ['keys from c050, first 4', [orderByKey(), startAt('c050'), limitToFirst(4)], { i: '.key', sp: 'c050', l: 4 }],
+  ['priority last 3', [orderByPriority(), limitToLast(3)], { l: 3, vf: 'r' }],
+];
+
+describe('windows whose edges move', () => {
+  let h: Harness;
+  let writer: Client;
+  let listener: Client;
+  const model: Record<string, Record<string, unknown>> = {};
+
+  beforeAll(async () => {
+    h = await Harness.start(await startTestServer(rulesSetting(SIGNED_IN)));
+    for (let i = 0; i < 100; i++) model['c' + String(i).padStart(3, '0')] = { n: i };
+    await h.server.ctx.database!.update('/', { big: model });
+    writer = await h.client('writer');
+    listener = await h.client('listener');
+  });
+  afterAll(() => h?.stop());
+
+  it('keeps every window what the ordering rules select, through get() and listeners', async () => {
+    const watches = WINDOWS.map(([, q]) => watch(query(ref(listener.db, 'big'), ...q)));
+    const steps: Array<[string, () => Promise<void>, () => void]> = [
+      ['a new top child', () => set(ref(writer.db, 'big/z1'), { n: 500 }), () => (model.z1 = { n: 500 })],
+      ['a new bottom child', () => set(ref(writer.db, 'big/a1'), { n: -5 }), () => (model.a1 = { n: -5 })],
+      ['a child moved into a range', () => set(ref(writer.db, 'big/c010/n'), 50), () => (model.c010.n = 50)],
+      ['a child moved out of the top', () => set(ref(writer.db, 'big/z1/n'), 41), () => (model.z1.n = 41)],
+      ['a top child removed', () => remove(ref(writer.db, 'big/c099')), () => delete model.c099],
+      ['a window member changed in place', () => set(ref(writer.db, 'big/c098/x'), 1), () => (model.c098.x = 1)],
+      ['the edge of a range removed', () => remove(ref(writer.db, 'big/c040')), () => delete model.c040],
+      [
+        'a child losing its value',
+        () => update(ref(writer.db, 'big/c060'), { n: null, x: 1 }),
+        () => (model.c060 = { x: 1 }),
+      ],
+      [
+        'priorities given',
+        () => update(ref(writer.db, 'big'), { 'c020/.priority': 9, 'c021/.priority': 3, c055: null }),
+        () => {
+          model.c020['.priority'] = 9;
+          model.c021['.priority'] = 3;
+          delete model.c055;
+        },
+      ],
+      [
+        'a key below the key range added',
+        () => set(ref(writer.db, 'big/c0505'), { n: 1 }),
+        () => (model.c0505 = { n: 1 }),
+      ],
+    ];
+    const keysOf = (v: unknown) => (v && typeof v === 'object' ? Object.keys(v) : []);
+    for (const [name, act, apply] of [['at first', async () => {}, () => {}] as const, ...steps]) {
+      await act();
+      apply();
+      for (let i = 0; i < WINDOWS.length; i++) {
+        const [title, q, wire] = WINDOWS[i];
+        const want = expectedKeys(model, wire);
+        const snap = await get(query(ref(writer.db, 'big'), ...q));
+        expect(orderedKeys(snap), `get() ${title}, ${name}`).toEqual(want);
+        await eventually(() => {
+          expect(keysOf(watches[i].last()).sort(), `listener ${title}, ${name}`).toEqual([...want].sort());
+          return true;
+        }, 2000);
+      }
+    }
+    for (const w of watches) {
+      expect(w.error).toBeNull();
+      w.stop();
+    }
   });
 });

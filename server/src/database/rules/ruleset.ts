@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { isValidKey, type Path } from '../path.js';
-import { Branch, getAt, type Node, findKey } from '../tree.js';
+import { Branch, childOf, eachChild, getAt, type Node } from '../tree.js';
 import { compile, type Expr, RuleSnapshot, type RuleEnv, RuleSyntaxError, test, type RuleKind } from './expr.js';
 
 /** Who is asking, as rules see it in `auth`. */
@@ -224,26 +224,19 @@ export class Ruleset {
     if (s.node.validate !== undefined && !test(s.node.validate, this.env(w, at, s.vars))) return false;
     if (!(newN instanceof Branch)) return true;
     if (s.node.children.size === 0 && !s.node.wildcard) return true;
-    const oldB = oldN instanceof Branch ? oldN : null;
-    for (let i = 0; i < newN.keys.length; i++) {
-      const key = newN.keys[i];
-      const nc = newN.vals[i];
-      const oc = oldB ? childAt(oldB, key) : null;
-      if (oc === nc) continue;
+    let ok = true;
+    eachChild(newN, (key, nc) => {
+      const oc = childOf(oldN, key);
+      if (oc === nc) return;
       const next = step(s, key);
-      if (!next) continue;
+      if (!next) return;
       at.push(key);
-      const ok = this.validateTree(w, next, at, oc, nc);
+      ok = this.validateTree(w, next, at, oc, nc);
       at.pop();
-      if (!ok) return false;
-    }
-    return true;
+      return ok;
+    });
+    return ok;
   }
-}
-
-function childAt(b: Branch, key: string): Node {
-  const i = findKey(b, key);
-  return i >= 0 ? b.vals[i] : null;
 }
 
 const defaultQueryVar = {
