@@ -34,13 +34,12 @@ function children(n: number): Record<string, unknown> {
   return o;
 }
 
+/** The namespace holding `n` children under /g, started from its snapshot (so no compaction runs meanwhile). */
 async function openWith(dir: string, n: number): Promise<Namespace> {
-  const ns = Namespace.open('bench', dir, () => RULES, quiet);
-  if (ns.root === null) {
-    ns.write([['g']], [children(n)], 'admin', Date.now());
-    await ns.whenDurable();
-  }
-  return ns;
+  const first = Namespace.open('bench', dir, () => RULES, quiet);
+  first.write([['g']], [children(n)], 'admin', Date.now());
+  await first.journal.close();
+  return Namespace.open('bench', dir, () => RULES, quiet);
 }
 
 export interface GrowthRow {
@@ -142,6 +141,8 @@ export async function growthTable(sizes: number[], logged: number, print: (s: st
   );
   const rows: GrowthRow[] = [];
   try {
+    // A first small round warms the code up, so that the first row is not the compiler's.
+    await measure(1000, path.join(base, 'warm-up'), 0);
     for (const n of sizes) {
       const dir = path.join(base, String(n));
       const r = await measure(n, dir, logged);

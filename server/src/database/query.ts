@@ -249,6 +249,37 @@ export function queryWindow(node: Node, q: Query): Window {
   return limitSlice(items, q).map((it) => [it.key, it.node]);
 }
 
+/**
+ * Whether child `key` (with value `child`) is in the query's window at `node`, found by its place against the
+ * window's edges. Undefined where no index of the children tells its place cheaply.
+ */
+export function inWindow(node: Node, q: Query, key: string, child: Node): boolean | undefined {
+  if (child === null || !(node instanceof Branch)) return false;
+  const [r, x] = indexedValue(q, child);
+  if (!inRange(q, key, r, x)) return false;
+  if (q.limit === null) return true;
+  let place: number;
+  let range: readonly [number, number];
+  if (q.index === 'key' || (q.index === 'priority' && node.pri === 0)) {
+    if (q.index !== 'key') return undefined;
+    place = keyRank(node, key);
+    range = keyRange(
+      node,
+      q.start ? (q.start.value as string) : null,
+      q.start ? q.start.inclusive : true,
+      q.end ? (q.end.value as string) : null,
+      q.end ? q.end.inclusive : true,
+    );
+  } else {
+    const seq = childIndex(node, specOf(q));
+    if (!seq) return undefined;
+    place = rank(seq, (e) => compareRanked(e.r, e.x, r, x) || nameCompare(e.k, key));
+    range = indexRange(q, seq);
+  }
+  const [lo, hi] = limitRange(q, ...range);
+  return place >= lo && place < hi;
+}
+
 export function windowJSON(w: Window): string {
   if (w.length === 0) return 'null';
   let s = '{';
