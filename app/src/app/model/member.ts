@@ -25,7 +25,9 @@ export function isStaffMember(account: Member | null | undefined): boolean {
 }
 
 /** Shows "Admin" beside an entry. */
-export const showsAdmin = isStaffMember;
+export function showsAdmin(account: Member | null | undefined): boolean {
+  return isStaffMember(account);
+}
 
 /**
  * The members a viewer may see in the person picker and the member search: the staff for a plain
