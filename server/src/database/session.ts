@@ -267,7 +267,8 @@ export class Session implements ListenOwner, DurableWaiter {
     if (this.db.trace) {
       const q = body?.q === undefined ? '' : ' q=' + JSON.stringify(body.q);
       const tag = body?.t === undefined ? '' : ' t=' + JSON.stringify(body.t);
-      this.db.trace(`${this.id} <- r=${r} ${String(a)} ${JSON.stringify(body?.p ?? null)}${q}${tag}`);
+      const hash = typeof body?.h === 'string' && body.h ? ' h=' + body.h : '';
+      this.db.trace(`${this.id} <- r=${r} ${String(a)} ${JSON.stringify(body?.p ?? null)}${q}${tag}${hash}`);
     }
     if (!body || typeof a !== 'string') return this.reply(r, 'invalid_request', 'request without an action or body');
     try {
