@@ -101,6 +101,7 @@ export const logIo = { writeAt: writeAllSync, datasync };
 
 const FAILURE_LOG_MS = 60_000;
 const COMPACT_RETRY_MS = 60_000;
+const SLOW_BATCH_MS = 100;
 
 export class Journal {
   private fd: number;
@@ -127,6 +128,8 @@ export class Journal {
    * built on it), and numbering goes on from `durable`. The next append tries the disk again.
    */
   onAppendFailed: (durable: number, err: Error) => void = () => {};
+  /** With a trace: told of a batch whose write and flush to disk took long. */
+  onSlowBatch: ((ms: number, records: number) => void) | null = null;
   /** Supplies the current root and its sequence number when a snapshot is due. */
   stateForSnapshot: () => LoadedState = () => ({ root: null, seq: this.lastSeq });
 
@@ -309,6 +312,7 @@ export class Journal {
         }
         if (batch.length) {
           const data = Buffer.from(batch.join(''), 'utf8');
+          const started = this.onSlowBatch ? Date.now() : 0;
           try {
             // Copying into the page cache is quick; only the flush to disk waits on the thread pool.
             if (this.offset + data.length > this.allocated) {
@@ -320,6 +324,9 @@ export class Journal {
           } catch (err) {
             this.appendFailed(err as Error);
             continue;
+          }
+          if (this.onSlowBatch && Date.now() - started >= SLOW_BATCH_MS) {
+            this.onSlowBatch(Date.now() - started, batch.length);
           }
           this.offset += data.length;
           this.logBytes += data.length;

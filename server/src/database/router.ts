@@ -144,7 +144,10 @@ export function createDatabaseGroup(ctx: ServerContext): DatabaseGroup {
       for (const ns of config.dbNamespaces) {
         const db = Namespace.open(ns, namespaceDir(config.dataDir, ns), () => rules!, ctx.log);
         // A diagnostic asked for by name: written out even by a server started quietly.
-        if (config.env.DATABASE_TRACE === ns) db.trace = (line) => console.log(`database trace ${ns} ${line}`);
+        if (config.env.DATABASE_TRACE === ns) {
+          db.trace = (line) => console.log(`database trace ${new Date().toISOString().slice(11, 23)} ${ns} ${line}`);
+          db.journal.onSlowBatch = (ms, records) => db.trace!(`journal: ${records} records took ${ms} ms to store`);
+        }
         namespaces.set(ns, db);
       }
       keepalive = setInterval(() => {

@@ -466,7 +466,14 @@ export class Session implements ListenOwner, DurableWaiter {
     const key = listenKey(l.pathStr, l.query);
     if (this.listens.get(key) !== l) return;
     const consulted: Path[] = [];
-    if (this.readAllowed(l.path, l.query ? l.query.raw : null, Date.now(), consulted)) {
+    let allowed = false;
+    try {
+      allowed = this.readAllowed(l.path, l.query ? l.query.raw : null, Date.now(), consulted);
+    } catch (err) {
+      // Inside another client's write: a rule that cannot be evaluated revokes, and the write goes on.
+      this.log(`database: re-checking a listen failed: ${(err as Error).message}`);
+    }
+    if (allowed) {
       this.db.consulted.set(l, consulted);
       return;
     }
