@@ -77,11 +77,13 @@ describe('call signalling', () => {
       [id('bob')]: member('bob', ADDR.bob, { groups: g1 }),
       [id('cat')]: member('cat', ADDR.cat, { groups: g1 }),
       [id('dan')]: member('dan', ADDR.dan, { groups: g1 }),
-      [id('eve')]: { ...member('eve', ADDR.eve), churchId: id('other') },
+      // A link to a group of another church (left from before a move).
+      [id('eve')]: { ...member('eve', ADDR.eve, { groups: g1 }), churchId: id('other') },
       [id('nobody')]: member('nobody'),
       [id('twin')]: member('twin', ADDR.twin),
       [id('twin2')]: member('twin2', ADDR.twin),
     });
+    await server.ctx.database!.set('/groups/g1', { churchId: id('church'), name: 'Choir' });
   });
 
   afterAll(async () => {
@@ -238,7 +240,7 @@ describe('call signalling', () => {
     for (const p of [amy, bob, cat, dan]) p.close();
   });
 
-  it('admits to a room only members linked to its group', async () => {
+  it('admits to a room only members of its church linked to its group', async () => {
     const eve = as('eve');
     await eve.ready();
     eve.send({ type: 'join', room: 'g1', callId: 400 });

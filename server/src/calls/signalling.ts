@@ -239,8 +239,11 @@ export class SignalServer {
     if (typeof room !== 'string' || !KEY.test(room)) return refuse(REASONS.roomRefused);
     if (s.rooms.has(room)) return;
     const db = this.database();
-    const link = db ? await db.get(`/premiumAccounts/${s.uid}/groups/${room}`) : null;
-    if (link === null || typeof link !== 'object') return refuse(REASONS.roomRefused);
+    const [link, churchId] = db
+      ? await Promise.all([db.get(`/premiumAccounts/${s.uid}/groups/${room}`), db.get(`/groups/${room}/churchId`)])
+      : [null, null];
+    // A link left from another church does not open this one's rooms.
+    if (link === null || typeof link !== 'object' || churchId !== s.churchId) return refuse(REASONS.roomRefused);
     if (s.ws.readyState !== s.ws.OPEN || s.rooms.has(room)) return;
     let seats = this.rooms.get(room);
     if ((seats?.size ?? 0) >= this.settings.roomMax) return refuse(REASONS.roomFull);
