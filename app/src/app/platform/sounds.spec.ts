@@ -1,4 +1,4 @@
-import { playSound } from './sounds';
+import { NativeAudio, playSound } from './sounds';
 
 describe('playSound', () => {
   let audio: HTMLAudioElement;
@@ -45,5 +45,26 @@ describe('playSound', () => {
 
   it('does nothing without the element', () => {
     expect(() => playSound('blop')).not.toThrow();
+  });
+});
+
+describe('NativeAudio', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('loops the ring from its start and stops it', async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+    const audio = new NativeAudio();
+    await audio.loop('uniqueI1');
+    const player = play.mock.contexts[0] as HTMLAudioElement;
+    expect([player.loop, player.src.endsWith('assets/sounds/ring.wav')]).toEqual([true, true]);
+    await audio.stop('uniqueI1');
+    expect(pause).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails for an id nothing is registered under, and stops nothing for it', async () => {
+    const audio = new NativeAudio();
+    await expect(audio.loop('toString')).rejects.toThrow(/No sound/);
+    await expect(audio.stop('never-played')).resolves.toBeUndefined();
   });
 });

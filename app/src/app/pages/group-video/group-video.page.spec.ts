@@ -219,6 +219,24 @@ describe('GroupVideoPage', () => {
     expect(s.service.log.filter((l) => l[0] === 'refreshVideoView')).toHaveLength(2);
   });
 
+  it('pushCall (called by nothing) calls the set address while waiting, and hangs up while in a call', () => {
+    vi.useFakeTimers();
+    const s = setup('ios');
+    s.ready();
+    s.page.webRTCClient = s.client as never;
+    s.page.pushCall();
+    expect(s.client.log).toEqual([]);
+    s.page.distantNumber = 1002;
+    s.page.pushCall();
+    expect(s.client.log).toEqual([['call', 1002]]);
+    vi.advanceTimersByTime(4000);
+    expect(s.service.log).toContainEqual(['refreshVideoView']);
+    s.page.state = 'incall';
+    s.page.pushCall();
+    expect(s.page.state).toBe('wait');
+    expect(s.client.log[1]).toEqual(['hangUp']);
+  });
+
   it('its own addStreamInDiv (called by nothing) makes the element and hands the stream to the client', () => {
     const s = setup();
     s.ready();

@@ -49,6 +49,8 @@ function fakeStream(kinds: Array<'audio' | 'video'> = ['audio', 'video']) {
 
 class FakePeer implements PeerLink {
   added: unknown[] = [];
+  connectionState = 'new';
+  onconnectionstatechange: PeerLink['onconnectionstatechange'] = null;
   remoteDescription: RTCSessionDescriptionInit | null = null;
   closed = false;
   onicecandidate: PeerLink['onicecandidate'] = null;
@@ -244,6 +246,18 @@ describe('the call layer', () => {
     const callId = s.client.call(1002)!;
     s.socket.onclose?.({ code: 1006 });
     expect(s.of('hangup')).toEqual([{ type: 'hangup', callId, reason: LOCAL_REASONS.lost }]);
+  });
+
+  it('ends a call whose browsers lost each other', async () => {
+    const s = await signedOn();
+    const callId = s.client.call(1002)!;
+    s.socket.receive({ type: 'accepted', callId });
+    await flush();
+    s.peers[0].connectionState = 'failed';
+    s.peers[0].onconnectionstatechange?.({});
+    expect(s.socket.of('hangup')).toEqual([{ type: 'hangup', callId }]);
+    expect(s.of('hangup')).toEqual([{ type: 'hangup', callId, reason: LOCAL_REASONS.lost }]);
+    expect(s.peers[0].closed).toBe(true);
   });
 
   it('mutes the own tracks and reports it', async () => {

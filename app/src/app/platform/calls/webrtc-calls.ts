@@ -50,6 +50,8 @@ export interface PeerLink {
   readonly remoteDescription: RTCSessionDescriptionInit | null;
   onicecandidate: ((ev: { candidate: { toJSON(): RTCIceCandidateInit } | null }) => void) | null;
   ontrack: ((ev: { streams: readonly MediaStream[] }) => void) | null;
+  readonly connectionState?: string;
+  onconnectionstatechange?: ((ev: unknown) => void) | null;
   close(): void;
 }
 
@@ -570,6 +572,13 @@ export class CallClient implements WebRTCClient {
       if (!stream || held.remote.has(stream) || this.calls.get(held.callId) !== held) return;
       held.remote.add(stream);
       this.service.emit({ type: 'remoteStreamAdded', callId: held.callId, stream, callType: 'media' });
+    };
+    // The browsers lost each other (a network change): the call ends as a dropped connection would.
+    peer.onconnectionstatechange = () => {
+      if (peer.connectionState !== 'failed' || this.calls.get(held.callId) !== held) return;
+      if (held.room) return this.drop(held);
+      this.service.send({ type: 'hangup', callId: held.callId });
+      this.end(held, LOCAL_REASONS.lost);
     };
     // Only a call the member placed, accepted or published in sends their own media.
     if (held.accepted && held.local) {
