@@ -56,7 +56,7 @@ export class Namespace {
   private readonly adminWaiters: Array<{ seq: number; resolve: () => void; reject: (e: Error) => void }> = [];
   /** The tree as of the last durable write, and the trees after each write since, to undo refused ones. */
   private durableRoot: Node;
-  private pending: Array<{ seq: number; root: Node }> = [];
+  private pending: Array<{ seq: number; root: Node; changed: Path[] }> = [];
 
   private constructor(
     readonly name: string,
@@ -106,11 +106,21 @@ export class Namespace {
     while (this.adminWaiters.length && this.adminWaiters[0].seq <= seq) this.adminWaiters.shift()!.resolve();
   }
 
+  private recheckMeeting(changed: Path[]) {
+    for (const l of this.consulted.meeting(changed)) {
+      this.rechecks++;
+      l.owner.recheck(l);
+    }
+  }
+
   /** The disk refused the writes after `durable`: the tree goes back to the last durable one. */
   private undo(durable: number, err: Error) {
+    const undone = this.pending;
     this.root = this.durableRoot;
     this.pending = [];
     for (const w of [...this.waiting]) w.writesFailed(durable);
+    // Undoing a write changes data as the write did: grants re-checked on it are checked again.
+    this.recheckMeeting(undone.flatMap((u) => u.changed));
     const refused = new DataError(`the database could not store the write: ${err.message}`, 'unavailable');
     for (const w of this.adminWaiters.splice(0)) w.reject(refused);
   }
@@ -135,12 +145,9 @@ export class Namespace {
       toJSON,
     );
     this.root = p.next;
-    this.pending.push({ seq, root: p.next });
+    this.pending.push({ seq, root: p.next, changed: p.changed });
     // A listen this write takes the grant from is revoked before it could receive the write's data.
-    for (const l of this.consulted.meeting(p.changed)) {
-      this.rechecks++;
-      l.owner.recheck(l);
-    }
+    this.recheckMeeting(p.changed);
     this.notify(old, p.next, p.changed);
     return { status: 'ok', seq };
   }

@@ -12,6 +12,7 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logIo } from '../../src/database/journal.js';
 import { startTestServer } from '../support/server.js';
 import { type Client, eventually, Harness, rulesSetting, watch } from './support/client.js';
 
@@ -299,6 +300,25 @@ describe('security rules', () => {
       await admin().set('roster/b', 2);
       await eventually(() => (w.last() as Record<string, number>).b === 2);
       expect(w.error).toBeNull();
+      await admin().set(`standing/${deeUid}/staff`, false);
+      await eventually(() => w.error);
+      expect(w.error!.message).toContain('permission_denied');
+    });
+
+    it('a grant checked on a write the disk refused is checked again on the data kept', async () => {
+      await admin().update('/', { [`standing/${deeUid}`]: { approved: false, staff: true }, roster: { a: 1 } });
+      const w = watch(ref(dee.db, 'roster'));
+      await eventually(() => w.values.length > 0);
+      const real = logIo.writeAt;
+      logIo.writeAt = () => {
+        throw new Error('ENOSPC: no space left on device');
+      };
+      try {
+        // Applied, then undone: while applied, the grant hung on approval alone.
+        await expect(admin().set(`standing/${deeUid}/approved`, true)).rejects.toThrow(/could not store/);
+      } finally {
+        logIo.writeAt = real;
+      }
       await admin().set(`standing/${deeUid}/staff`, false);
       await eventually(() => w.error);
       expect(w.error!.message).toContain('permission_denied');
