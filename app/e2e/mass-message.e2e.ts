@@ -123,6 +123,8 @@ describe('the mass message', () => {
       data: { page: 'message', id: sender.uid },
     });
     const eligible = ['withConv', 'none', 'readOnly', 'idOnly', 'admin'].map((k) => players[k]);
+    // Posted as each message is stored; the last may leave just after the confirmation.
+    await expect.poll(() => posted.length).toBe(5);
     const byId = (a: { include_player_ids?: unknown }, b: { include_player_ids?: unknown }) =>
       String(a.include_player_ids).localeCompare(String(b.include_player_ids));
     expect([...posted].sort(byId)).toEqual(eligible.map((id) => payload(id, 'Youth night is Friday')).sort(byId));
@@ -133,7 +135,7 @@ describe('the mass message', () => {
     await expectAlert(page, 'Message sent!');
     // The last person had a conversation by now: the text stays.
     expect(await mass(page).locator('#mass-message-field').inputValue()).toBe('Bring a friend');
-    expect(posted).toHaveLength(5);
+    await expect.poll(() => posted.length).toBe(5);
     expect(await entry(sender, p.withConv)).toEqual({ conversationId: 'c-with', messagesRead: 3 });
     for (const k of ['none', 'readOnly', 'idOnly', 'loggedOut', 'unapproved', 'admin'] as const) {
       const mine = await entry(sender, p[k]);
@@ -175,7 +177,7 @@ describe('the mass message', () => {
       const texts = (await storedMessages(server, (await entry(sender, m))!.conversationId!)).map((x) => x['message']);
       expect(texts.filter((t) => t === 'Ushers meet at nine')).toHaveLength(1);
     }
-    expect(posted.map((x) => x.include_player_ids)).toEqual([[players['admin']]]);
+    await expect.poll(() => posted.map((x) => x.include_player_ids)).toEqual([[players['admin']]]);
     expect(problems.errors.filter((e) => !/permission_denied|PERMISSION_DENIED/i.test(e))).toEqual([]);
     await context.close();
   });

@@ -105,8 +105,8 @@ export interface MassSendOutcome {
 
 /**
  * Sends the text to every recipient not in `served` at once, each notified once their message is
- * stored (the outcome of the post is not waited on for success). Resolves when every handling has
- * ended; `served` gains the recipients stored.
+ * stored (the post is not waited on: the message is there whatever it answers). Resolves when every
+ * store has ended; `served` gains the recipients stored.
  */
 export async function sendMass(
   deps: MassSendDeps,
@@ -127,7 +127,7 @@ export async function sendMass(
         served.set(person.userId, created);
         if (notified(person)) {
           const payload = massNotification(deps.sender, deps.senderUid, text, person.playerId as string);
-          await deps.push.post(payload).catch(() => undefined);
+          void deps.push.post(payload).catch(() => undefined);
         }
         return true;
       }),

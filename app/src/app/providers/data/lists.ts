@@ -7,17 +7,26 @@ type Rec = Record<string, any>;
 export function dateValue(d: unknown): number {
   if (typeof d === 'number') return d;
   if (typeof d !== 'string' || !d) return -Infinity;
-  const t = /^\d+$/.test(d) ? Number(d) : Date.parse(d);
-  return Number.isNaN(t) ? -Infinity : t;
+  const known = parsedDates.get(d);
+  if (known !== undefined) return known;
+  const n = /^\d+$/.test(d) ? Number(d) : Date.parse(d);
+  const t = Number.isNaN(n) ? -Infinity : n;
+  // Lists are sorted again on every change, mostly with the same dates.
+  if (parsedDates.size >= PARSED_DATES_KEPT) parsedDates.clear();
+  parsedDates.set(d, t);
+  return t;
 }
+
+const PARSED_DATES_KEPT = 5000;
+const parsedDates = new Map<string, number>();
 
 /** Newest first; equal dates keep their order. Sorts in place. */
 export function sortNewestFirst<T extends Rec>(list: T[]): T[] {
-  return list.sort((a, b) => {
-    const da = dateValue(a['date']);
-    const db = dateValue(b['date']);
-    return da === db ? 0 : da < db ? 1 : -1;
-  });
+  // Each date is read once: parsing the date texts inside the comparison made a long inbox slow.
+  const keyed = list.map((item) => ({ item, t: dateValue(item['date']) }));
+  keyed.sort((a, b) => (a.t === b.t ? 0 : a.t < b.t ? 1 : -1));
+  keyed.forEach((k, i) => (list[i] = k.item));
+  return list;
 }
 
 /** Replaces the entry with the same `key` or appends it. */
