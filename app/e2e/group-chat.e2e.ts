@@ -56,8 +56,7 @@ describe('the group chat: entering, paging and jumping to a message', () => {
     // The group information covers the chat: no group open; back, it is named again.
     await chat(a.page).locator('#group-more').click();
     await a.page.locator('page-group-info:not(.ion-page-hidden)').waitFor();
-    const params = await a.page.locator('page-group-info .screen-params').textContent();
-    expect(JSON.parse(params ?? '{}')).toMatchObject({ groupId: 'enter', groupName: 'Group enter' });
+    await expect.poll(() => a.page.locator('page-group-info #group-info-name').textContent()).toBe('Group enter');
     await expect.poll(() => get(`premiumAccounts/${people.a.uid}/groupOpen`)).toBe('');
     await shell(a.page, 'pop');
     await chat(a.page).locator('.group-row').first().waitFor();

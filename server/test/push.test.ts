@@ -224,6 +224,53 @@ describe('push notifications', () => {
     });
   });
 
+  describe('group notifications: only accounts linked to the group', () => {
+    let church: Member, linked: Member, unlinked: Member;
+    const relays: Record<string, string> = {};
+    beforeAll(async () => {
+      [church, linked, unlinked] = await Promise.all(
+        ['gchurch', 'glinked', 'gunlinked'].map((n) => signUp(server, `${n}@church.example`)),
+      );
+      const cid = church.uid;
+      await db.set(`/premiumAccounts/${cid}`, { type: 'church', churchId: cid, groups: { gx: { messagesRead: 0 } } });
+      await db.set(`/premiumAccounts/${linked.uid}`, {
+        churchId: cid,
+        approved: true,
+        groups: { gx: { messagesRead: 0 } },
+      });
+      // Taken out of the group: still in its members, no link.
+      await db.set(`/premiumAccounts/${unlinked.uid}`, { churchId: cid, approved: true });
+      for (const [k, who] of Object.entries({ church, linked, unlinked })) {
+        relays[k] = (await (await api('/push/register', { method: 'POST', token: who.token })).json()).playerId;
+      }
+    });
+
+    it.each([
+      { name: 'a linked member', to: ['linked'], data: { page: 'group', id: 'gx' }, status: 200, refused: 0 },
+      { name: 'a member without a link', to: ['unlinked'], data: { page: 'group', id: 'gx' }, status: 403 },
+      { name: 'the church, through its summary', to: ['church'], data: { page: 'group', id: 'gx' }, status: 200 },
+      {
+        name: 'linked and unlinked together',
+        to: ['linked', 'unlinked'],
+        data: { page: 'group', id: 'gx' },
+        status: 200,
+        refused: 1,
+      },
+      { name: "another church's member", to: ['carol'], data: { page: 'group', id: 'gx' }, status: 403 },
+      { name: 'a group id that is not a key', to: ['linked'], data: { page: 'group', id: 'gx/..' }, status: 403 },
+      { name: 'a group id that is no text', to: ['linked'], data: { page: 'group', id: 7 }, status: 403 },
+      { name: 'a direct message, untouched', to: ['unlinked'], data: { page: 'message', id: 'x' }, status: 200 },
+      { name: 'no data, untouched', to: ['unlinked'], data: undefined, status: 200 },
+    ])('$name', async ({ to, data, status, refused }) => {
+      const ids = to.map((k) => (k === 'carol' ? carolRelay : relays[k]));
+      const res = await postAs(linked, { ...note(ids), data });
+      expect(res.status).toBe(status);
+      const body = await res.json();
+      if (status === 200) expect(body.recipients).toBe(to.length - (refused ?? 0));
+      if (refused !== undefined) expect(body.refused).toBe(refused);
+    });
+  });
+
   describe('senders', () => {
     it.each([
       ['nobody signed in', () => ({ token: '' }), 401],

@@ -28,9 +28,14 @@ function seedTree() {
       [amy]: account({
         userId: amy,
         // "gone": a link left behind by a deleted group.
-        groups: { g1: { messagesRead: 0 }, g3: { messagesRead: 0 }, gone: { messagesRead: 0 } },
+        groups: {
+          g1: { messagesRead: 0 },
+          g3: { messagesRead: 0 },
+          g4: { messagesRead: 0 },
+          gone: { messagesRead: 0 },
+        },
       }),
-      [bob]: account({ userId: bob, groups: { g2: { messagesRead: 0 } } }),
+      [bob]: account({ userId: bob, groups: { g2: { messagesRead: 0 }, g4: { messagesRead: 0 } } }),
       // No type: counts as not a plain member where a rule asks for "person".
       [newbie]: { userId: newbie, churchId: church, groups: { g3: { messagesRead: 0 } } },
       [other]: { type: 'church', churchId: other, userId: other, friends: { [eve]: eve } },
@@ -62,6 +67,8 @@ function seedTree() {
       },
       g2: { churchId: church, name: 'Youth', dateCreated: 'd0', members: { 0: church } },
       g3: { churchId: church, name: 'Gone', members: { 0: church, 1: amy } },
+      // Administered below: members under index keys, a push key and a gap.
+      g4: { churchId: church, name: 'Admin', members: { 0: church, 2: amy, '-k3': bob } },
     },
     groupRequests: { g1: { requests: { [newbie]: true } } },
     conversations: {
@@ -899,6 +906,63 @@ describe('group links: made by staff, kept by their member', () => {
       path: (u) => `premiumAccounts/${u('eve')}/groups/g1`,
       value: () => ({ messagesRead: 0 }),
       allowed: false,
+    },
+  ]);
+});
+
+describe('group administration: staff rename, describe, picture, add and remove; the church deletes', () => {
+  const staffUpdate = (who: Who, field: string, value: unknown, allowed: boolean): Case => ({
+    what: `sets ${field} to ${JSON.stringify(value)}`,
+    who,
+    op: 'update',
+    path: () => 'groups/g4',
+    value: () => ({ [field]: value }),
+    allowed,
+  });
+  runCases([
+    staffUpdate('adm', 'name', 'Admins', true),
+    staffUpdate('adm', 'name', '', true),
+    staffUpdate('adm', 'description', 'About us', true),
+    staffUpdate('adm', 'img', 'https://x/new.jpg', true),
+    staffUpdate('adm', 'name', 5, false),
+    staffUpdate('adm', 'description', { text: 'x' }, false),
+    staffUpdate('adm', 'img', true, false),
+    staffUpdate('amy', 'description', 'Mine', false),
+    {
+      what: "adds another's entry",
+      who: 'amy',
+      op: 'push',
+      path: () => 'groups/g4/members',
+      value: (u) => u('newbie'),
+      allowed: false,
+    },
+    {
+      what: 'deletes the group with its links in one update',
+      who: 'amy',
+      op: 'update',
+      path: () => '/',
+      value: (u) => ({ 'groups/g4': null, [`premiumAccounts/${u('amy')}/groups/g4`]: null }),
+      allowed: false,
+    },
+    {
+      what: 'staff removes a member: link and entry in one update',
+      who: 'adm',
+      op: 'update',
+      path: () => '/',
+      value: (u) => ({ [`premiumAccounts/${u('amy')}/groups/g4`]: null, 'groups/g4/members/2': null }),
+      allowed: true,
+    },
+    {
+      what: 'the church deletes the group and every link in one update',
+      who: 'church',
+      op: 'update',
+      path: () => '/',
+      value: (u) => ({
+        'groups/g4': null,
+        [`premiumAccounts/${u('church')}/groups/g4`]: null,
+        [`premiumAccounts/${u('bob')}/groups/g4`]: null,
+      }),
+      allowed: true,
     },
   ]);
 });

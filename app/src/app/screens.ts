@@ -231,6 +231,21 @@ export const SCREENS: readonly ScreenEntry[] = [
     load: () => import('./pages/group-info/group-info.page').then((m) => m.GroupInfoPage),
   },
   {
+    selector: 'page-add-members',
+    path: 'add-members',
+    load: () => import('./pages/add-members/add-members.page').then((m) => m.AddMembersPage),
+  },
+  {
+    selector: 'page-remove-members',
+    path: 'remove-members',
+    load: () => import('./pages/remove-members/remove-members.page').then((m) => m.RemoveMembersPage),
+  },
+  {
+    selector: 'page-group-tasks',
+    path: 'group-tasks',
+    load: () => import('./pages/group-tasks/group-tasks.page').then((m) => m.GroupTasksPage),
+  },
+  {
     selector: 'page-new-schedule',
     path: 'new-schedule',
     load: () => import('./pages/new-schedule/new-schedule.page').then((m) => m.NewSchedulePage),

@@ -52,15 +52,27 @@ export interface Recipients {
 }
 
 /**
+ * The group a notification is about (`data.page` "group"), whose recipients must hold a link to
+ * it; undefined for any other notification. An id that is not a key is kept, and leaves no one.
+ */
+export function groupOfNotification(data: Record<string, unknown> | undefined): string | undefined {
+  if (!data || data.page !== 'group') return undefined;
+  return typeof data.id === 'string' ? data.id : '';
+}
+
+/**
  * Keeps the player ids that belong to accounts of the sender's church (only its staff for a sender
  * who is not an accepted member), each once. An id this
  * server never saw is refused like another church's, so an answer tells nothing about other churches.
+ * With `groupId`, only accounts linked to that group stay (the church through its summary): a
+ * member taken out of a group, or restricted, keeps its uid in `members` but gets nothing more.
  */
 export async function sortRecipients(
   db: DatabaseAdmin,
   registry: DeviceRegistry,
   sender: { churchId: string; member: boolean },
   playerIds: string[],
+  groupId?: string,
 ): Promise<Recipients> {
   const { churchId } = sender;
   const out: Recipients = { relay: [], device: [], refused: 0, skipped: 0 };
@@ -89,9 +101,22 @@ export async function sortRecipients(
     if (!staff.has(uid)) staff.set(uid, isStaff(db, churchId, uid));
     return staff.get(uid)!;
   };
+  const linked = new Map<string, Promise<boolean>>();
+  const inGroup = (uid: string) => {
+    if (groupId === undefined) return true;
+    if (!KEY.test(groupId)) return false;
+    if (!linked.has(uid)) {
+      linked.set(
+        uid,
+        db.get(`/premiumAccounts/${uid}/groups/${groupId}`).then((link) => link !== null && link !== undefined),
+      );
+    }
+    return linked.get(uid)!;
+  };
   for (const c of candidates) {
-    if ((await churchOf.get(c.uid)) === churchId && (await reachable(c.uid))) out[c.kind].push(c.id);
-    else out.refused++;
+    if ((await churchOf.get(c.uid)) === churchId && (await reachable(c.uid)) && (await inGroup(c.uid))) {
+      out[c.kind].push(c.id);
+    } else out.refused++;
   }
   return out;
 }

@@ -7,7 +7,7 @@ import { RateLimiter } from '../common/rate-limit.js';
 import { intSetting } from '../common/settings-env.js';
 import { DEVICE_ID, DeviceRegistry } from './devices.js';
 import { MAX_PLAYER_IDS, readPayload } from './payload.js';
-import { KEY, checkSender, sortRecipients } from './recipients.js';
+import { KEY, checkSender, groupOfNotification, sortRecipients } from './recipients.js';
 import { PushRelay, RELAY_PATH } from './relay.js';
 import { forwardToService, type PushServiceSettings } from './forward.js';
 
@@ -82,7 +82,13 @@ export function createPushGroup(ctx: ServerContext): EndpointGroup {
     if (!payload.ok) return reply(res, 400, { error: payload.error });
     const sender = await checkSender(db, who.user_id);
     if (!sender.ok) return reply(res, 403, { error: sender.error });
-    const to = await sortRecipients(db, registry, sender, payload.playerIds);
+    const to = await sortRecipients(
+      db,
+      registry,
+      sender,
+      payload.playerIds,
+      groupOfNotification(payload.notification.data),
+    );
     const count = to.relay.length + to.device.length;
     if (count === 0) {
       if (to.refused > 0) return reply(res, 403, { error: 'None of the recipients is a member of your church.' });

@@ -15,6 +15,8 @@ const file = (uid: string | null, size = 1000, contentType = 'image/jpeg') => ({
   contentType,
   metadata: uid ? { uid } : {},
 });
+/** A group photo message of u2, tagged with its church c1. */
+const tagged = { ...file('u2'), metadata: { uid: 'u2', churchId: 'c1' } };
 const auth = (uid: string) => ({ uid, token: { sub: uid } });
 
 type Case = [
@@ -74,6 +76,10 @@ const cases: Case[] = [
     file('u1', 10, 'video/mp4'),
     false,
   ],
+  ['the church deletes a group picture tagged with its id', 'delete', 'images/-Ngrp/a.jpg', 'c1', null, tagged, true],
+  ['a church admin deletes the tagged picture', 'delete', 'images/-Ngrp/a.jpg', 'adm1', null, tagged, false],
+  ['another church deletes the tagged picture', 'delete', 'images/-Ngrp/a.jpg', 'c2', null, tagged, false],
+  ["the church deletes another's untagged picture", 'delete', 'images/-Ngrp/b.jpg', 'c1', null, file('u2'), false],
   ['signed-in read', 'get', 'images/u1/a.jpg', 'u2', null, file('u1'), true],
   ['signed-out read', 'get', 'images/u1/a.jpg', null, null, file('u1'), false],
   // Chat folders are named by conversation and group ids that members can read: no listing them.

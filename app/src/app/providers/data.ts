@@ -984,7 +984,10 @@ export class DataProvider extends DataMessaging {
             `groups/${gid}`,
             (g) => this.onGroup(gid, s, g.exists ? asObject(g.val) : null),
             (err) => {
-              console.error(`Group ${gid} could not be read`, err);
+              // A member taken out of the group (or restricted) loses the read: it leaves the list
+              // as a missing group does, and that is no fault.
+              if (!/permission/i.test(String((err as { code?: string })?.code ?? err?.message ?? err)))
+                console.error(`Group ${gid} could not be read`, err);
               this.onGroup(gid, s, null);
             },
           );

@@ -30,6 +30,7 @@ interface Stored {
   type: string;
   uid: string;
   size: number;
+  churchId?: string;
 }
 
 /** The provider with the camera, the file store and the account writes stood in for. */
@@ -86,9 +87,9 @@ function setup(
     cameraCalls.push(o);
     return options.camera ? options.camera(o) : { base64String: JPEG_B64, format: 'jpeg', saved: false };
   };
-  seams.putFile = async (path: string, blob: Blob, type: string) => {
+  seams.putFile = async (path: string, blob: Blob, type: string, tags: Record<string, string> = {}) => {
     if (options.failUpload) throw new Error('storage/unauthorized');
-    files.set(path, { type, uid: ME, size: blob.size });
+    files.set(path, { type, uid: ME, size: blob.size, ...(tags['churchId'] ? { churchId: tags['churchId'] } : {}) });
     events.push(`upload ${path}`);
     return urlOf(path);
   };
@@ -96,10 +97,10 @@ function setup(
     if (!files.delete(path)) throw new Error('storage/object-not-found');
     events.push(`delete ${path}`);
   };
-  seams.uploaderOf = async (path: string) => {
+  seams.tagsOf = async (path: string) => {
     const f = files.get(path);
     if (!f) throw new Error('storage/object-not-found');
-    return f.uid;
+    return { uid: f.uid, churchId: f.churchId };
   };
   seams.recordProfilePhoto = async (uid: string, _user: unknown, url: string) => {
     if (options.failRecord) throw new Error('permission_denied');
@@ -252,6 +253,38 @@ describe('ImageProvider', () => {
     expect([...files.keys()].sort()).toEqual([chatMine, chatTheirs, theirs].sort());
     await provider.deleteGroupImageFile('group-1', urlOf(chatMine));
     expect(files.has(chatMine)).toBe(false);
+  });
+
+  it("tags a group chat picture with the uploader's church, whose account may delete it with the group", async () => {
+    const { provider, files, storage } = setup();
+    storage.persistent.setItem('cid', 'church1');
+    const url = await provider.uploadGroupPhotoMessage('group-1', 'library');
+    const path = storedPathOfUrl(url)!;
+    expect(files.get(path)).toMatchObject({ uid: ME, churchId: 'church1' });
+    // A direct message's picture names no church.
+    const direct = storedPathOfUrl(await provider.uploadPhotoMessage('conv-1', 'library'))!;
+    expect(files.get(direct)!.churchId).toBeUndefined();
+    // The church's account deletes the tagged file, not an untagged one of the same uploader.
+    const untagged = 'images/group-1/Untagd12.jpg';
+    files.set(path, { ...files.get(path)!, uid: 'uidOther', churchId: ME });
+    files.set(untagged, { type: 'image/jpeg', uid: 'uidOther', size: 1 });
+    await provider.deleteGroupImageFile('group-1', urlOf(untagged));
+    await provider.deleteGroupImageFile('group-1', url);
+    expect(files.has(path)).toBe(false);
+    expect(files.has(untagged)).toBe(true);
+  });
+
+  it('keeps the replaced group picture when asked to, for a caller that deletes it once stored', async () => {
+    const { provider, files } = setup();
+    const group: Record<string, string> = { img: '' };
+    await provider.setGroupPhotoPromise(group, 'camera');
+    const first = group['img'];
+    await provider.setGroupPhotoPromise(group, 'camera', { keepPrevious: true });
+    await new Promise((r) => setTimeout(r, 0));
+    expect([...files.keys()].sort()).toEqual([storedPathOfUrl(first), storedPathOfUrl(group['img'])].sort());
+    await provider.setGroupPhotoPromise(group, 'camera');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(files.size).toBe(2);
   });
 
   it('deletes an own account picture, and passes over missing files and non-file references', async () => {

@@ -217,10 +217,17 @@ export class ImageProvider {
     }
   }
 
-  /** The same for a stored group or event: resolves with the record, its `img` replaced. */
-  async setGroupPhotoPromise<T extends Rec>(record: T, source: PictureSource): Promise<T> {
+  /**
+   * The same for a stored group or event: resolves with the record, its `img` replaced. With
+   * `keepPrevious` the old file stays, for a caller that deletes it once the new address is stored.
+   */
+  async setGroupPhotoPromise<T extends Rec>(
+    record: T,
+    source: PictureSource,
+    options: { keepPrevious?: boolean } = {},
+  ): Promise<T> {
     try {
-      await this.replaceGroupPhoto(record, source);
+      await this.replaceGroupPhoto(record, source, options.keepPrevious === true);
       return record;
     } finally {
       await this.loading.hide();
@@ -232,9 +239,13 @@ export class ImageProvider {
     return this.photoMessage(folderId, source);
   }
 
-  /** A photo for a group chat: resolves with its download URL. */
+  /**
+   * A photo for a group chat: resolves with its download URL. The file names the uploader's church,
+   * whose account may delete it with the group.
+   */
   uploadGroupPhotoMessage(folderId: string, source: PictureSource): Promise<string> {
-    return this.photoMessage(folderId, source);
+    const churchId = this.storage.persistent.getItem('cid');
+    return this.photoMessage(folderId, source, FOLDER_ID.test(churchId ?? '') ? { churchId: churchId! } : {});
   }
 
   /**
@@ -358,11 +369,16 @@ export class ImageProvider {
     return Camera.getPhoto(options);
   }
 
-  protected async putFile(path: string, blob: Blob, contentType: string): Promise<string> {
+  protected async putFile(
+    path: string,
+    blob: Blob,
+    contentType: string,
+    tags: Record<string, string> = {},
+  ): Promise<string> {
     const uid = this.uid();
     if (!uid) throw new Error('Not signed in');
     const target = ref(firebase().storage, path);
-    await uploadBytes(target, blob, { contentType, customMetadata: { uid } });
+    await uploadBytes(target, blob, { contentType, customMetadata: { ...tags, uid } });
     return getDownloadURL(target);
   }
 
@@ -370,10 +386,10 @@ export class ImageProvider {
     await deleteObject(ref(firebase().storage, path));
   }
 
-  /** The uid recorded as the uploader of a stored file, or null. */
-  protected async uploaderOf(path: string): Promise<string | null> {
+  /** The uploader's uid and church recorded on a stored file (either may be absent). */
+  protected async tagsOf(path: string): Promise<{ uid?: string; churchId?: string }> {
     const meta = await getMetadata(ref(firebase().storage, path));
-    return meta.customMetadata?.['uid'] ?? null;
+    return { uid: meta.customMetadata?.['uid'], churchId: meta.customMetadata?.['churchId'] };
   }
 
   /** The signed-in member's id, as authentication knows it (device storage `uid` as a fallback). */
@@ -382,7 +398,7 @@ export class ImageProvider {
     return FOLDER_ID.test(uid) ? uid : '';
   }
 
-  private async uploadPicture(path: string, dataText: string): Promise<string> {
+  private async uploadPicture(path: string, dataText: string, tags: Record<string, string> = {}): Promise<string> {
     let blob: Blob;
     try {
       blob = imgURItoBlob(dataText);
@@ -390,13 +406,13 @@ export class ImageProvider {
       throw new ImageUploadFailed(err);
     }
     try {
-      return await this.putFile(path, blob, blob.type || 'image/jpeg');
+      return await this.putFile(path, blob, blob.type || 'image/jpeg', tags);
     } catch (err) {
       throw new ImageUploadFailed(err);
     }
   }
 
-  private async replaceGroupPhoto(record: Rec, source: PictureSource) {
+  private async replaceGroupPhoto(record: Rec, source: PictureSource, keepPrevious = false) {
     const picture = await this.capture(this.groupPhotoOptions, source);
     await this.loading.show();
     let url: string;
@@ -407,17 +423,21 @@ export class ImageProvider {
       this.alerts.showErrorMessage('image/error-image-upload');
       throw err;
     }
-    if (record['img'] && record['img'] !== url) void this.deleteImageFile(record['img']);
+    if (!keepPrevious && record['img'] && record['img'] !== url) void this.deleteImageFile(record['img']);
     record['img'] = url;
   }
 
-  private async photoMessage(folderId: string, source: PictureSource): Promise<string> {
+  private async photoMessage(
+    folderId: string,
+    source: PictureSource,
+    tags: Record<string, string> = {},
+  ): Promise<string> {
     if (typeof folderId !== 'string' || !FOLDER_ID.test(folderId)) throw new ImageUploadFailed('Bad folder id');
     try {
       const picture = await this.capture(this.photoMessageOptions, source);
       await this.loading.show();
       try {
-        return await this.uploadPicture(`images/${folderId}/${generateFilename()}`, picture);
+        return await this.uploadPicture(`images/${folderId}/${generateFilename()}`, picture, tags);
       } catch (err) {
         await this.loading.hide();
         this.alerts.showErrorMessage('image/error-image-upload');
@@ -436,7 +456,11 @@ export class ImageProvider {
       if (!m || (folder !== null && m[1] !== folder)) return;
       const uid = this.uid();
       if (!uid) return;
-      if (m[1] !== uid && (await this.uploaderOf(path)) !== uid) return;
+      if (m[1] !== uid) {
+        // Another folder: a file this member uploaded, or one tagged with this church's id.
+        const tags = await this.tagsOf(path);
+        if (tags.uid !== uid && tags.churchId !== uid) return;
+      }
       await this.removeFile(path);
     } catch {
       // Most often the file is already gone.

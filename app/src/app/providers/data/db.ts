@@ -14,6 +14,7 @@ import {
   query,
   ref,
   remove,
+  runTransaction,
   set,
   startAt,
   update,
@@ -59,6 +60,11 @@ export interface Db {
   push(path: string, value: unknown): Promise<string>;
   /** A new push key for a child of the path, made on the device; nothing is written. */
   newKey(path: string): string;
+  /**
+   * Writes what `change` makes of the node's current value, asked again with the server's value
+   * until the server takes it; `undefined` writes nothing. Resolves with whether it was written.
+   */
+  transaction(path: string, change: (current: unknown) => unknown): Promise<{ committed: boolean; value: unknown }>;
   /** Number of listeners open right now. */
   readonly activeListeners: number;
 
@@ -152,6 +158,11 @@ export class SdkDb implements Db {
 
   newKey(path: string): string {
     return push(this.ref(path)).key!;
+  }
+
+  async transaction(path: string, change: (current: unknown) => unknown) {
+    const r = await runTransaction(this.ref(path), change);
+    return { committed: r.committed, value: r.snapshot.val() as unknown };
   }
 
   // --- connection state and writes on a dropped connection

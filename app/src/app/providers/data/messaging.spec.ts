@@ -287,6 +287,49 @@ describe('acceptGroupRequest', () => {
     expect(db.value('groupRequests/g1/requests')).toEqual({ lee: true });
   });
 
+  it.each([
+    { what: 'a list with a gap', members: ['church', null, 'amy'], after: { 0: 'church', 2: 'amy' } },
+    { what: 'a map with push keys', members: { 0: 'church', '-k1': 'amy' }, after: { 0: 'church', '-k1': 'amy' } },
+  ])('adds one push-key entry to $what', async ({ members, after }) => {
+    const { data, db } = setup();
+    db.seed('groups/g1/members', members);
+    await data.acceptGroupRequest('g1', { userId: 'kim', name: 'Kim' }, admin, 'Choir');
+    const stored = db.value('groups/g1/members') as Record<string, string>;
+    const added = Object.keys(stored).filter((k) => !(k in after));
+    expect(added).toEqual([expect.stringMatching(/^-/)]);
+    expect(stored).toEqual({ ...after, [added[0]]: 'kim' });
+  });
+
+  it.each([
+    { what: 'a second staff adding at once', members: { 0: 'church', '-k1': 'kim' }, linked: true },
+    { what: 'a restricted member asking again', members: ['church', 'kim'], linked: false },
+  ])('keeps one entry for $what, and still links, clears and notifies', async ({ members, linked }) => {
+    const { data, db, pushes } = setup();
+    db.seed('groups/g1/members', members);
+    if (linked) db.seed('premiumAccounts/kim/groups/g1', { messagesRead: 0 });
+    db.seed('groupRequests/g1/requests/kim', true);
+    await data.acceptGroupRequest('g1', { userId: 'kim', name: 'Kim', playerId: 'p-kim' }, admin, 'Choir');
+    await settle();
+    expect(db.value('groups/g1/members')).toEqual(members);
+    expect(db.value('groups/g1/messages')).toBeNull();
+    expect(db.value('premiumAccounts/kim/groups/g1')).toEqual({ messagesRead: 0 });
+    expect(db.value('groupRequests/g1/requests')).toBeNull();
+    expect(pushes.posted.map((p) => p['contents'])).toEqual([{ en: 'Pastor Ann added you to Choir' }]);
+  });
+
+  it('takes the new entry out again when the link is refused, and tells no one', async () => {
+    const { data, db, pushes } = setup();
+    db.seed('groups/g1/members', ['church']);
+    db.seed('groupRequests/g1/requests/kim', true);
+    db.failingWrites.add('premiumAccounts/kim');
+    await data.acceptGroupRequest('g1', { userId: 'kim', name: 'Kim', playerId: 'p-kim' }, admin, 'Choir');
+    await settle();
+    expect(db.value('groups/g1/members')).toEqual(['church']);
+    expect(db.value('groups/g1/messages')).toBeNull();
+    expect(db.value('groupRequests/g1/requests')).toEqual({ kim: true });
+    expect(pushes.posted).toEqual([]);
+  });
+
   const cases: { what: string; playerId?: string; name?: string; text: string | null }[] = [
     { what: 'from the requests screen', playerId: 'p-kim', text: 'Pastor Ann accepted your group request.' },
     { what: 'from adding members', playerId: 'p-kim', name: 'Choir', text: 'Pastor Ann added you to Choir' },

@@ -1,6 +1,8 @@
 import type { PushPayload } from '../../platform/push/push-sender';
 import type { Rec } from '../data';
-import { memberAddedMessage } from '../../model/group';
+import { memberAddedMessage, memberEntries } from '../../model/group';
+import { entriesInKeyOrder } from './db';
+import { isKey } from './track';
 import { DataGetters } from './getters';
 
 /** A player id that names a device: not missing, not empty, not the sign-out mark. */
@@ -132,31 +134,52 @@ export abstract class DataMessaging extends DataGetters {
     );
   }
 
-  /** Adds a member to a group (a link, a members entry, the notice) and clears their join request. */
-  acceptGroupRequest(groupId: string, member: Rec, adder: Rec, groupName?: string): void {
+  /**
+   * Adds a member to a group and clears their join request. The entry is added only when the uid
+   * holds none (two staff adding one person at once), and the link follows it, so no failure
+   * leaves a member linked but missing; the notice follows a new entry only. The notification
+   * goes once the link is stored, so the push server finds it.
+   */
+  acceptGroupRequest(groupId: string, member: Rec, adder: Rec, groupName?: string): Promise<void> {
     const uid = this.signedInUid();
     const memberId = member?.['userId'];
-    if (!groupId || !memberId) return;
-    const ignore = () => undefined;
-    this.dataDb.update(`premiumAccounts/${memberId}/groups/${groupId}`, { messagesRead: 0 }).catch(ignore);
-    this.dataDb
-      .push(`groups/${groupId}/members`, memberId)
-      .then(() =>
-        this.dataDb.push(`groups/${groupId}/messages`, memberAddedMessage(uid, adder?.['name'], member['name'])),
-      )
-      .catch(ignore);
-    this.dataDb.remove(`groupRequests/${groupId}/requests/${memberId}`).catch(ignore);
-    // A signed-out member's device is not addressed.
-    if (hasDevice(member['playerId'])) {
-      this.postNotification({
-        contents: {
-          en: groupName ? `${adder?.['name']} added you to ${groupName}` : `${adder?.['name']} accepted your group request.`,
-        },
-        include_player_ids: [member['playerId']],
-        collapse_id: groupId + uid,
-        data: { page: 'group', id: groupId },
-      });
-    }
+    if (!isKey(groupId) || !isKey(memberId)) return Promise.resolve();
+    const members = `groups/${groupId}/members`;
+    const entryKey = this.dataDb.newKey(members);
+    const link = `premiumAccounts/${memberId}/groups/${groupId}`;
+    return this.dataDb
+      .transaction(members, (current) => {
+        if (memberEntries(current).some((e) => e.uid === memberId)) return undefined;
+        return { ...collectionAsMap(current), [entryKey]: memberId };
+      })
+      .then(async ({ committed: added }) => {
+        try {
+          await this.dataDb.update(link, { messagesRead: 0 });
+        } catch (err) {
+          if (added) await this.dataDb.remove(`${members}/${entryKey}`).catch(() => undefined);
+          throw err;
+        }
+        if (added) {
+          this.dataDb
+            .push(`groups/${groupId}/messages`, memberAddedMessage(uid, adder?.['name'], member['name']))
+            .catch(() => undefined);
+        }
+        this.dataDb.remove(`groupRequests/${groupId}/requests/${memberId}`).catch(() => undefined);
+        // A signed-out member's device is not addressed.
+        if (hasDevice(member['playerId'])) {
+          this.postNotification({
+            contents: {
+              en: groupName
+                ? `${adder?.['name']} added you to ${groupName}`
+                : `${adder?.['name']} accepted your group request.`,
+            },
+            include_player_ids: [member['playerId']],
+            collapse_id: groupId + uid,
+            data: { page: 'group', id: groupId },
+          });
+        }
+      })
+      .catch((err) => console.error(`${memberId} could not be added to group ${groupId}`, err));
   }
 
   // --- helpers
@@ -230,3 +253,8 @@ function groupIdOf(group: Rec | string): string | undefined {
   return group?.['key'] ?? group?.['groupId'] ?? group?.['$key'];
 }
 
+
+/** A collection that may come as an array, as a map of its entries (empty slots left out). */
+function collectionAsMap(current: unknown): Record<string, unknown> {
+  return Object.fromEntries(entriesInKeyOrder(current).filter(([, v]) => v !== null && v !== undefined));
+}

@@ -157,6 +157,14 @@ export class MemoryDb implements Db {
     return key;
   }
 
+  async transaction(path: string, change: (current: unknown) => unknown) {
+    const current = exportVal(childAt(this.root, path));
+    const next = change(current);
+    if (next === undefined) return { committed: false, value: current };
+    this.write([[path, next]]);
+    return { committed: true, value: this.value(path) };
+  }
+
   newKey(_path: string): string {
     return `-N${String(++this.pushCounter).padStart(8, '0')}`;
   }
