@@ -10,6 +10,7 @@ import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import { MessageDecorations } from '../../providers/message-decorations';
 import { setRuntimeSettingsForTest } from '../../runtime-settings';
+import { deviceOnline } from '../create-church-post/create-church-post.page';
 import { PostActions } from '../post/post-actions';
 import { ShellLoads } from '../tabs/shell-loads';
 import { GroupChat } from './group-chat';
@@ -254,6 +255,9 @@ describe('GroupChat', () => {
 });
 
 describe('GroupPage: what no control calls', () => {
+  // The network plugin loads its web part on first use: slow in a long run, and no part of a test.
+  beforeAll(() => deviceOnline(), 30_000);
+
   function open() {
     const pushed: unknown[] = [];
     const toasts: string[] = [];
