@@ -259,6 +259,27 @@ describe('staff admitting a member', () => {
       allowed: true,
     },
     {
+      who: 'amy',
+      what: "removes another member's community request",
+      op: 'remove',
+      path: () => `premiumAccounts/${id('church')}/communityRequests/${id('newbie')}`,
+      allowed: false,
+    },
+    {
+      who: 'admin',
+      what: 'rejects the community request',
+      op: 'remove',
+      path: () => `premiumAccounts/${id('church')}/communityRequests/${id('newbie')}`,
+      allowed: true,
+    },
+    {
+      who: 'newbie',
+      what: 'withdraws their own community request',
+      op: 'remove',
+      path: () => `premiumAccounts/${id('church')}/communityRequests/${id('newbie')}`,
+      allowed: true,
+    },
+    {
       who: 'church',
       what: 'removes the community request',
       op: 'remove',

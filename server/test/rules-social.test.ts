@@ -34,8 +34,13 @@ function seedTree() {
           g4: { messagesRead: 0 },
           gone: { messagesRead: 0 },
         },
+        tags: { t1: 't1' },
       }),
-      [bob]: account({ userId: bob, groups: { g2: { messagesRead: 0 }, g4: { messagesRead: 0 } } }),
+      [bob]: account({
+        userId: bob,
+        groups: { g2: { messagesRead: 0 }, g4: { messagesRead: 0 } },
+        tags: { t2: 't2', t3: 't3' },
+      }),
       // No type: counts as not a plain member where a rule asks for "person".
       [newbie]: { userId: newbie, churchId: church, groups: { g3: { messagesRead: 0 } } },
       [other]: { type: 'church', churchId: other, userId: other, friends: { [eve]: eve } },
@@ -100,6 +105,7 @@ function seedTree() {
         e1: { churchId: church, name: 'Picnic', img: '', going: [{ userId: bob, name: 'Bob' }] },
       },
     },
+    tags: { [church]: { t1: { name: 'New', members: { [amy]: amy } } } },
     likes: { p3: [bob] },
     comments: { p3: [{ dateCreated: 'd', commentBy: bob, commentText: 'first' }] },
   };
@@ -1118,6 +1124,125 @@ describe('group join requests', () => {
       path: (u) => `groupRequests/g1/requests/${u('newbie')}`,
       allowed: true,
     },
+  ]);
+});
+
+const tagLink =
+  (member: Who, tag = 't1') =>
+  (u: typeof id) =>
+    `premiumAccounts/${u(member)}/tags/${tag}`;
+const tagPath =
+  (rest = '') =>
+  (u: typeof id) =>
+    `tags/${u('church')}${rest}`;
+
+describe('tags: staff of the church name them and tag its members; a member may only drop all their links', () => {
+  runCases([
+    { what: 'creates a tag', who: 'adm', op: 'push', path: tagPath(), value: () => ({ name: 'Youth' }), allowed: true },
+    {
+      what: 'renames a tag to nothing',
+      who: 'church',
+      op: 'update',
+      path: tagPath('/t1'),
+      value: () => ({ name: '' }),
+      allowed: true,
+    },
+    {
+      what: 'a tag whose name is no text',
+      who: 'adm',
+      op: 'push',
+      path: tagPath(),
+      value: () => ({ name: 3 }),
+      allowed: false,
+    },
+    {
+      what: 'a tag with a field it does not have',
+      who: 'adm',
+      op: 'push',
+      path: tagPath(),
+      value: () => ({ name: 'x', colour: 'red' }),
+      allowed: false,
+    },
+    { what: 'creates a tag', who: 'amy', op: 'push', path: tagPath(), value: () => ({ name: 'Mine' }), allowed: false },
+    {
+      what: 'renames a tag',
+      who: 'amy',
+      op: 'update',
+      path: tagPath('/t1'),
+      value: () => ({ name: 'Mine' }),
+      allowed: false,
+    },
+    { what: 'removes a tag', who: 'amy', op: 'remove', path: tagPath('/t1'), allowed: false },
+    {
+      what: "puts themself on a tag's members",
+      who: 'bob',
+      op: 'set',
+      path: (u) => `tags/${u('church')}/t1/members/${u('bob')}`,
+      value: (u) => u('bob'),
+      allowed: false,
+    },
+    { what: 'tags themself', who: 'bob', op: 'set', path: tagLink('bob'), value: () => 't1', allowed: false },
+    { what: 'tags another member', who: 'amy', op: 'set', path: tagLink('bob'), value: () => 't1', allowed: false },
+    {
+      what: 'tags a member of another church',
+      who: 'eveChurch',
+      op: 'set',
+      path: tagLink('bob'),
+      value: () => 't1',
+      allowed: false,
+    },
+    {
+      what: 'creates a tag of another church',
+      who: 'eveChurch',
+      op: 'push',
+      path: tagPath(),
+      value: () => ({ name: 'x' }),
+      allowed: false,
+    },
+    {
+      what: 'a TagLink whose value is not its key',
+      who: 'adm',
+      op: 'set',
+      path: tagLink('bob'),
+      value: () => 't2',
+      allowed: false,
+    },
+    {
+      what: "a members entry that is not the member's id",
+      who: 'adm',
+      op: 'set',
+      path: (u) => `tags/${u('church')}/t1/members/${u('bob')}`,
+      value: (u) => u('amy'),
+      allowed: false,
+    },
+    { what: 'tags a member', who: 'adm', op: 'set', path: tagLink('bob'), value: () => 't1', allowed: true },
+    {
+      what: "adds the member to the tag's members",
+      who: 'adm',
+      op: 'set',
+      path: (u) => `tags/${u('church')}/t1/members/${u('bob')}`,
+      value: (u) => u('bob'),
+      allowed: true,
+    },
+    { what: 'untags a member', who: 'church', op: 'remove', path: tagLink('amy'), allowed: true },
+    // Only dropping the last link leaves `tags` empty, which is the whole removal.
+    { what: 'removes one of their own links', who: 'bob', op: 'remove', path: tagLink('bob', 't2'), allowed: false },
+    {
+      what: 'removes their whole tags on leaving',
+      who: 'amy',
+      op: 'remove',
+      path: (u) => `premiumAccounts/${u('amy')}/tags`,
+      allowed: true,
+    },
+    {
+      what: 'replaces their whole tags',
+      who: 'amy',
+      op: 'set',
+      path: (u) => `premiumAccounts/${u('amy')}/tags`,
+      value: () => ({ t1: 't1' }),
+      allowed: false,
+    },
+    { what: 'removes a tag', who: 'adm', op: 'remove', path: tagPath('/t1'), allowed: true },
   ]);
 });
 
