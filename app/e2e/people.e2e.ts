@@ -120,7 +120,7 @@ describe('the people list', () => {
       expect(await location(page)).toBe('/tags');
       await page.goBack();
       await friends(page).locator('#friends-requests').click();
-      await screen(page, 'page-requests').locator('.screen-params').waitFor();
+      await screen(page, 'page-requests').locator('ion-title', { hasText: 'Pending Requests' }).waitFor();
       expect(await location(page)).toBe('/requests?type=membership');
     }
     expectClean(problems);
