@@ -215,7 +215,7 @@ export class RequestsPage implements OnDestroy {
         { text: 'Reject', handler: () => this.data.rejectGroupRequest(this.groupId, person as Rec) },
         {
           text: 'Accept',
-          handler: () => this.data.acceptGroupRequest(this.groupId, person as Rec, this.account ?? {}),
+          handler: () => void this.data.acceptGroupRequest(this.groupId, person as Rec, this.account ?? {}),
         },
       ],
     });
