@@ -11,8 +11,8 @@ import { Namespace } from './store.js';
 import { toValue } from './tree.js';
 
 const KEEPALIVE_MS = 30_000;
-/** The SDK's frames are at most 16384 characters; no client needs a single frame near this size. */
-const MAX_FRAME_BYTES = 1024 * 1024;
+/** The SDK's frames are at most 16384 characters (48 KiB in UTF-8); a larger single frame is not the protocol. */
+const MAX_FRAME_BYTES = 64 * 1024;
 const REFUSAL_LOG_MS = 60_000;
 const HOST = /^[A-Za-z0-9.\-[\]:]{1,255}$/;
 

@@ -39,6 +39,14 @@ describe('what a connection may hold before it signs in', () => {
     expect(c.closed!.code).toBe(1002);
   });
 
+  it('closes a connection that sends one frame larger than the protocol splits into', async () => {
+    const c = await RawClient.open(h.server.port);
+    await c.request('auth', { cred: await h.idToken('framer') });
+    c.sendRaw(JSON.stringify({ t: 'd', d: { r: 9, a: 'p', b: { p: '/one', d: 'z'.repeat(70_000) } } }));
+    await eventually(() => c.closed);
+    expect(c.closed!.code).toBe(1009);
+  });
+
   it('lets a signed-in connection send a message that one not signed in may not', async () => {
     const anon = await RawClient.open(h.server.port);
     expect(await anon.request('p', { p: '/small', d: 'z'.repeat(1000) })).toMatchObject({ s: 'ok' });
