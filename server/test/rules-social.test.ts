@@ -27,6 +27,7 @@ function seedTree() {
       [adm]: account({ userId: adm, type: 'churchAdmin', groups: {} }),
       [amy]: account({
         userId: amy,
+        schedules: { l1: 's1', l2: 's2' },
         // "gone": a link left behind by a deleted group.
         groups: {
           g1: { messagesRead: 0 },
@@ -108,6 +109,29 @@ function seedTree() {
     tags: { [church]: { t1: { name: 'New', members: { [amy]: amy } } } },
     likes: { p3: [bob] },
     comments: { p3: [{ dateCreated: 'd', commentBy: bob, commentText: 'first' }] },
+    schedules: {
+      [church]: {
+        s1: {
+          name: 'Rota',
+          date: '2026-12-30',
+          groupId: 'g1',
+          roles: { r1: role(amy, 'Greeter'), r2: role(bob, 'Usher') },
+        },
+        s2: { name: 'Plain', date: '2026-12-31' },
+        s3: { name: 'Gone group', date: '2026-12-31', groupId: 'g3' },
+      },
+    },
+  };
+}
+
+function role(uid: string, roleName: string) {
+  return {
+    roleName,
+    assignedTo: uid,
+    assigneeName: roleName,
+    assigneeImg: '',
+    assigneePlayerId: 'logged-out',
+    status: "Hasn't Accepted",
   };
 }
 
@@ -1726,5 +1750,307 @@ describe("calendar settings: the church's staff, on the church's account", () =>
       value: () => ' key ',
       allowed: true,
     },
+  ]);
+});
+
+describe('schedule items: staff make and run them, an assignee answers their own role', () => {
+  const item =
+    (extra: object = {}) =>
+    () => ({ name: 'Service', date: '2027-01-03', ...extra });
+  const fresh = (u: typeof id) => role(u('bob'), 'Reader');
+  const roles = (s: string) => `schedules/${id('church')}/${s}/roles`;
+  const items = () => `schedules/${id('church')}`;
+  runCases([
+    { what: "reads the church's items", who: 'amy', op: 'read', path: items, allowed: true },
+    { what: "reads another church's items", who: 'eve', op: 'read', path: items, allowed: false },
+    // A plain member changes nothing but their own role's status.
+    { what: 'adds a role', who: 'amy', op: 'push', path: () => roles('s1'), value: fresh, allowed: false },
+    {
+      what: 'reassigns a role whole',
+      who: 'amy',
+      op: 'set',
+      path: () => `${roles('s1')}/r2`,
+      value: (u) => role(u('amy'), 'Usher'),
+      allowed: false,
+    },
+    {
+      what: 'reassigns their role',
+      who: 'amy',
+      op: 'set',
+      path: () => `${roles('s1')}/r1/assignedTo`,
+      value: (u) => u('bob'),
+      allowed: false,
+    },
+    {
+      what: 'renames a role',
+      who: 'amy',
+      op: 'set',
+      path: () => `${roles('s1')}/r1/roleName`,
+      value: () => 'Boss',
+      allowed: false,
+    },
+    { what: 'removes a role', who: 'amy', op: 'remove', path: () => `${roles('s1')}/r1`, allowed: false },
+    {
+      what: 'renames an item',
+      who: 'amy',
+      op: 'set',
+      path: () => `${items()}/s1/name`,
+      value: () => 'Mine',
+      allowed: false,
+    },
+    { what: 'removes an item', who: 'amy', op: 'remove', path: () => `${items()}/s2`, allowed: false },
+    {
+      what: "answers another member's role",
+      who: 'amy',
+      op: 'set',
+      path: () => `${roles('s1')}/r2/status`,
+      value: () => 'Accepted',
+      allowed: false,
+    },
+    {
+      what: 'sets their role back to pending',
+      who: 'amy',
+      op: 'set',
+      path: () => `${roles('s1')}/r1/status`,
+      value: () => "Hasn't Accepted",
+      allowed: false,
+    },
+    {
+      what: 'answers with another word',
+      who: 'amy',
+      op: 'set',
+      path: () => `${roles('s1')}/r1/status`,
+      value: () => 'Maybe',
+      allowed: false,
+    },
+    {
+      what: 'pushes a link of their own',
+      who: 'amy',
+      op: 'push',
+      path: (u) => `premiumAccounts/${u('amy')}/schedules`,
+      value: () => 's1',
+      allowed: false,
+    },
+    {
+      what: 'removes a link of their own',
+      who: 'amy',
+      op: 'remove',
+      path: (u) => `premiumAccounts/${u('amy')}/schedules/l1`,
+      allowed: false,
+    },
+    {
+      what: "pushes another member's link",
+      who: 'amy',
+      op: 'push',
+      path: (u) => `premiumAccounts/${u('bob')}/schedules`,
+      value: () => 's1',
+      allowed: false,
+    },
+    {
+      what: 'accepts their role',
+      who: 'amy',
+      op: 'set',
+      path: () => `${roles('s1')}/r1/status`,
+      value: () => 'Accepted',
+      allowed: true,
+    },
+    {
+      what: 'declines their role',
+      who: 'amy',
+      op: 'set',
+      path: () => `${roles('s1')}/r1/status`,
+      value: () => 'Declined',
+      allowed: true,
+    },
+    // Staff.
+    { what: 'staff adds a role', who: 'adm', op: 'push', path: () => roles('s1'), value: fresh, allowed: true },
+    {
+      what: 'staff adds a role to a missing item',
+      who: 'adm',
+      op: 'push',
+      path: () => roles('s9'),
+      value: fresh,
+      allowed: false,
+    },
+    {
+      what: 'staff sets a status the app has no word for',
+      who: 'adm',
+      op: 'set',
+      path: () => `${roles('s1')}/r2/status`,
+      value: () => 'Maybe',
+      allowed: false,
+    },
+    {
+      what: "staff changes an item's date",
+      who: 'adm',
+      op: 'set',
+      path: () => `${items()}/s1/date`,
+      value: () => '2027-02-01',
+      allowed: false,
+    },
+    {
+      what: "staff changes an item's group",
+      who: 'church',
+      op: 'set',
+      path: () => `${items()}/s2/groupId`,
+      value: () => 'g2',
+      allowed: false,
+    },
+    {
+      what: 'staff renames an item',
+      who: 'church',
+      op: 'set',
+      path: () => `${items()}/s2/name`,
+      value: () => 'Renamed',
+      allowed: true,
+    },
+    { what: 'staff creates an item', who: 'adm', op: 'push', path: items, value: item(), allowed: true },
+    {
+      what: 'staff creates an item with roles',
+      who: 'adm',
+      op: 'push',
+      path: items,
+      value: (u) => ({ ...item()(), roles: { r: fresh(u) } }),
+      allowed: false,
+    },
+    {
+      what: 'staff creates an item with another field',
+      who: 'adm',
+      op: 'push',
+      path: items,
+      value: item({ x: 1 }),
+      allowed: false,
+    },
+    {
+      what: 'staff links a member',
+      who: 'adm',
+      op: 'push',
+      path: (u) => `premiumAccounts/${u('bob')}/schedules`,
+      value: () => 's1',
+      allowed: true,
+    },
+    {
+      what: 'staff links a member to a missing item',
+      who: 'adm',
+      op: 'push',
+      path: (u) => `premiumAccounts/${u('bob')}/schedules`,
+      value: () => 's9',
+      allowed: false,
+    },
+    {
+      what: "another church's staff links a member",
+      who: 'eveChurch',
+      op: 'push',
+      path: (u) => `premiumAccounts/${u('amy')}/schedules`,
+      value: () => 's1',
+      allowed: false,
+    },
+    {
+      what: "staff removes a member's link",
+      who: 'adm',
+      op: 'remove',
+      path: (u) => `premiumAccounts/${u('amy')}/schedules/l1`,
+      allowed: true,
+    },
+    {
+      what: 'staff sets a group link to another value',
+      who: 'church',
+      op: 'set',
+      path: () => 'groups/g1/schedules/s1',
+      value: () => 's2',
+      allowed: false,
+    },
+    {
+      what: 'staff sets a group link',
+      who: 'church',
+      op: 'set',
+      path: () => 'groups/g1/schedules/s1',
+      value: () => 's1',
+      allowed: true,
+    },
+    {
+      what: "staff links a group to another group's item",
+      who: 'church',
+      op: 'set',
+      path: () => 'groups/g2/schedules/s1',
+      value: () => 's1',
+      allowed: false,
+    },
+    // An account without a type, linked to a group, makes that group's items.
+    {
+      what: 'creates an item for their group',
+      who: 'newbie',
+      op: 'push',
+      path: items,
+      value: item({ groupId: 'g3' }),
+      allowed: true,
+    },
+    {
+      what: 'creates an item holding roles',
+      who: 'newbie',
+      op: 'push',
+      path: items,
+      value: (u) => ({ ...item({ groupId: 'g3' })(), roles: { r: fresh(u) } }),
+      allowed: false,
+    },
+    {
+      what: 'creates an item for another group',
+      who: 'newbie',
+      op: 'push',
+      path: items,
+      value: item({ groupId: 'g2' }),
+      allowed: false,
+    },
+    { what: 'creates an item of the community', who: 'newbie', op: 'push', path: items, value: item(), allowed: false },
+    {
+      what: 'a plain member creates an item for their group',
+      who: 'amy',
+      op: 'push',
+      path: items,
+      value: item({ groupId: 'g1' }),
+      allowed: false,
+    },
+    {
+      what: 'renames an item of their group',
+      who: 'newbie',
+      op: 'set',
+      path: () => `${items()}/s3/name`,
+      value: () => 'Mine',
+      allowed: false,
+    },
+    {
+      what: "sets their group's link",
+      who: 'newbie',
+      op: 'set',
+      path: () => 'groups/g3/schedules/s3',
+      value: () => 's3',
+      allowed: true,
+    },
+    {
+      what: "sets their group's link to an item of another group",
+      who: 'newbie',
+      op: 'set',
+      path: () => 'groups/g3/schedules/s1',
+      value: () => 's1',
+      allowed: false,
+    },
+    {
+      what: "removes their group's link",
+      who: 'newbie',
+      op: 'remove',
+      path: () => 'groups/g3/schedules/s3',
+      allowed: false,
+    },
+    {
+      what: "a plain member sets their group's link",
+      who: 'amy',
+      op: 'set',
+      path: () => 'groups/g1/schedules/s1',
+      value: () => 's1',
+      allowed: false,
+    },
+    // Removals last: they change the tree.
+    { what: 'staff removes a role', who: 'adm', op: 'remove', path: () => `${roles('s1')}/r2`, allowed: true },
+    { what: 'staff removes an item', who: 'church', op: 'remove', path: () => `${items()}/s2`, allowed: true },
   ]);
 });
