@@ -152,6 +152,11 @@ export class SchedulePage implements OnInit, OnDestroy {
     });
   }
 
+  /** Covered by another screen and shown again: the item follows again from where it stands now. */
+  ionViewWillEnter() {
+    if (this.currentUser && !this.subscriptions.length) this.open();
+  }
+
   ionViewWillLeave() {
     this.close();
   }
