@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from './support/server';
 import { startSuite, stopSuite } from './support/suite';
-import { expectClean, seedChurch, shell, signedInContext, type Church, type Member } from './support/shell';
+import { expectClean, seedChurch, shell, signedInContext, sundayKey, type Church, type Member } from './support/shell';
 import { alertText, playerIdWritten, postedNotifications, pressAlert, screen, until } from './support/home';
 import type { PageProblems } from './support/browser';
 
@@ -58,6 +58,9 @@ async function pickDay(page: Page, day: string) {
 
 const roleRow = (page: Page, name: string) => item(page).locator('.schedule-role', { hasText: name });
 const cardNames = (page: Page, scope = list(page)) => scope.locator('.schedule-item-name').allTextContents();
+const cardDates = (page: Page, scope = list(page)) =>
+  scope.locator('.schedule-item-date').evaluateAll((els) => els.map((el) => el.textContent?.trim()));
+const emptyTexts = (scope: ReturnType<typeof list>) => scope.locator('.schedule-empty p').allTextContents();
 
 async function sheet(page: Page, text: string) {
   await page.locator('ion-action-sheet button', { hasText: text }).click();
@@ -287,4 +290,143 @@ describe('schedule items', () => {
     await item(a.page).getByText('Sorry this schedule item has been removed.').waitFor();
     for (const s of [staff, a, b]) expectClean(s.problems);
   });
+
+  it("a group's items: created with the group's link, chat card and push; listed when opened again; removed there", async () => {
+    const db = server.ctx.database!;
+    const admin = church.members.admin;
+    await db.set('groups/g1', {
+      name: 'Choir',
+      img: '',
+      dateCreated: 'd',
+      churchId: church.cid,
+      members: { 0: church.cid, 1: admin.uid, 2: church.members.member.uid },
+    });
+    // Group pushes reach linked members only: A is one.
+    await db.set(`premiumAccounts/${church.members.member.uid}/groups/g1`, { messagesRead: 0 });
+    await db.set(`premiumAccounts/${church.cid}/groups/g1`, { name: 'Choir', messagesRead: 0 });
+    await db.set(`premiumAccounts/${admin.uid}/groups/g1`, { messagesRead: 0 });
+    const today = localDay(0, Intl.DateTimeFormat().resolvedOptions().timeZone);
+    const page = staff.page;
+    await shell(page, 'setRootTabs');
+
+    const create = async (name: string, playerIds: string[]) => {
+      await shell(page, 'setRootTabs');
+      await shell(page, 'pushOnRoot', 'page-group-tasks', {
+        groupId: 'g1',
+        groupName: 'Choir',
+        playerIds: JSON.stringify(playerIds),
+      });
+      await tasks(page).locator('.group-tasks-new').click();
+      await form(page).locator('.new-schedule-name input').fill(name);
+      await pickDay(page, today);
+      await form(page).locator('.new-schedule-create').click();
+      await tasks(page).waitFor();
+    };
+    staff.posted.length = 0;
+    await create('Choir practice', [a.playerId]);
+    expect(await tasks(page).locator('ion-title').textContent()).toBe('Group Tasks');
+    // Returning does not reload: the new item shows only when the screen is opened again.
+    expect(await emptyTexts(tasks(page))).toEqual(['There are no scheduled items.']);
+    const items = (await stored(`schedules/${church.cid}`)) as Record<string, { name: string; groupId?: string }>;
+    const sid = Object.keys(items).find((k) => items[k].name === 'Choir practice')!;
+    expect(items[sid]).toEqual({ name: 'Choir practice', date: today, groupId: 'g1' });
+    expect(await stored('groups/g1/schedules')).toEqual({ [sid]: sid });
+    const messages = Object.values((await stored('groups/g1/messages')) as object);
+    expect(messages).toEqual([
+      expect.objectContaining({
+        sender: admin.uid,
+        type: 'schedule',
+        scheduleName: 'Choir practice',
+        scheduleDate: today,
+        scheduleId: sid,
+        message: '',
+      }),
+    ]);
+    await until(() => staff.posted.length === 1);
+    expect(staff.posted).toEqual([
+      {
+        headings: { en: 'Choir' },
+        contents: { en: 'The admin created a new schedule: Choir practice in Choir' },
+        include_player_ids: [a.playerId],
+        small_icon: 'drawable-mdpi-icon',
+        large_icon: 'drawable-xxxhdpi-icon',
+        data: { page: 'group', id: 'g1' },
+      },
+    ]);
+
+    await create('Quiet one', []);
+    expect(Object.keys((await stored('groups/g1/schedules')) as object).length).toBe(2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(staff.posted.length).toBe(1);
+
+    await shell(page, 'setRootTabs');
+    await shell(page, 'pushOnRoot', 'page-group-tasks', { groupId: 'g1', groupName: 'Choir', playerIds: '[]' });
+    await expect.poll(() => cardNames(page, tasks(page))).toEqual(['Choir practice', 'Quiet one']);
+    expect(await tasks(page).locator('.schedule-section').textContent()).toBe('Today');
+    const titles: string[] = [];
+    for (const t of ['upcoming', 'past', 'today']) {
+      await tasks(page).locator(`.tab-${t}`).click();
+      titles.push((await tasks(page).locator('ion-title').textContent()) ?? '');
+    }
+    expect(titles).toEqual(['Upcoming Schedules', 'Past Schedules', 'Scheduled For Today']);
+
+    for (const name of ['Choir practice', 'Quiet one']) {
+      await tasks(page).locator('.schedule-item', { hasText: name }).locator('.schedule-item-more').click();
+      await sheet(page, 'Remove Item');
+      await pressAlert(page, 'Yes');
+    }
+    await expect.poll(() => stored('groups/g1/schedules')).toBeNull();
+    await expect.poll(() => cardNames(page, tasks(page))).toEqual([]);
+    const shownPerTab: string[][] = [];
+    for (const t of ['today', 'upcoming', 'past']) {
+      await tasks(page).locator(`.tab-${t}`).click();
+      shownPerTab.push(await emptyTexts(tasks(page)));
+    }
+    expect(shownPerTab).toEqual([[], ['There are no scheduled items.'], ['There are no past schedules.']]);
+    await shell(page, 'setRootTabs');
+    expectClean(staff.problems);
+  });
+
+  it.each(['Pacific/Pago_Pago', 'Pacific/Kiritimati'])(
+    'places each item in its tab by the local day (%s)',
+    async (zone) => {
+      const days = [2, -10, 0, -1, 1].map((o) => ({ offset: o, day: localDay(o, zone) }));
+      const names: Record<number, string> = {
+        [-10]: 'Ten ago',
+        [-1]: 'Yesterday',
+        0: 'Today',
+        1: 'Tomorrow',
+        2: 'After',
+      };
+      const db = server.ctx.database!;
+      await db.set(
+        `schedules/${church.cid}`,
+        Object.fromEntries(days.map((d, i) => [`k${i}`, { name: names[d.offset], date: d.day }])),
+      );
+      const [y, m, d] = localDay(0, zone).split('-').map(Number);
+      const admin = church.members.admin;
+      await db.set(`premiumAccounts/${admin.uid}/checkins/present/${sundayKey(new Date(y, m - 1, d, 12))}`, {
+        a1: 'present',
+      });
+      const s = await signedInContext(browser, server, church, admin, {}, { timezoneId: zone });
+      contexts.push(s.context);
+      await s.page.goto('/');
+      await s.page.locator('ion-tab-bar').waitFor({ timeout: 15_000 });
+      await shell(s.page, 'pushOnRoot', 'page-schedules');
+      const seen: Record<string, [string[], (string | undefined)[]]> = {};
+      for (const t of ['today', 'upcoming', 'past']) {
+        await list(s.page).locator(`.tab-${t}`).click();
+        await expect.poll(() => cardNames(s.page).then((n) => n.length)).toBeGreaterThan(0);
+        seen[t] = [await cardNames(s.page), await cardDates(s.page)];
+      }
+      const dayOf = (name: string) => days.find((x) => names[x.offset] === name)!.day;
+      const expected = (ns: string[]) => [ns, ns.map((n) => shown(dayOf(n)))];
+      expect(seen).toEqual({
+        today: expected(['Today']),
+        upcoming: expected(['Tomorrow', 'After']),
+        past: expected(['Yesterday', 'Ten ago']),
+      });
+      expectClean(s.problems);
+    },
+  );
 });
