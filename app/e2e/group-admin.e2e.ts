@@ -1,9 +1,14 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { get as sdkGet, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { TestServer } from './support/server';
 import { startSuite, stopSuite } from './support/suite';
-import { expectClean, location, signedInContext, type Member } from './support/shell';
-import { alertText, disabled, pickPicture, postedNotifications, pressAlert, profile } from './support/home';
+import { expectClean, location, shell, signedInContext, type Member } from './support/shell';
+import { alertText, disabled, pickPicture, postedNotifications, pressAlert, profile, takeToast } from './support/home';
+import { sheetButton } from './support/feed';
 import {
   fileOfUrl,
   openGroups,
@@ -22,6 +27,7 @@ import {
   chatTexts,
   openChat,
   seedChatGroup,
+  sendInChat,
   storedGroupMessages,
   type ChatPeople,
 } from './support/group-chat';
@@ -381,5 +387,109 @@ describe('group information and its administration', () => {
     await page.waitForTimeout(200);
     expect(await tile(page, gid).count()).toBe(0);
     expectClean(problems);
+  });
+
+  it('a member removed, and one restricted, get no more of the group: no push, no read', async () => {
+    const gid = 'cut';
+    const { a, b, c } = people;
+    // Nobody muted it here.
+    await seedChatGroup(server, church, gid, { count: 1, group: { notifyNot: undefined } });
+    const [bDevice, cDevice] = await Promise.all([b, c, church.members.admin].map((m) => registerPlayer(server, m)));
+    const staff = await as(church.members.admin);
+    await openInfo(staff.page, gid);
+    await infoScreen(staff.page).locator('#group-info-remove').click();
+    await removeScreen(staff.page).locator(`.remove-members-person[data-uid="${b.uid}"]`).click();
+    await pressAlert(staff.page, 'Remove');
+    await infoScreen(staff.page).locator('#group-info-count').waitFor();
+
+    await shell(staff.page, 'pushOnRoot', 'page-user-info', { userId: c.uid });
+    await expect.poll(() => profile(staff.page).locator('#user-name').textContent(), { timeout: 10_000 }).toBe('Noah');
+    await profile(staff.page).locator('#user-more').click();
+    await sheetButton(staff.page, 'Restrict Community Access');
+    await pressAlert(staff.page, 'Yes');
+    await takeToast(staff.page, 'Community access resticted for user.');
+    // Restriction keeps the uid in the members, where staff still see it.
+    await openInfo(staff.page, gid);
+    await expect.poll(() => memberNames(staff.page)).toContain('Noah');
+    expect(await memberNames(staff.page)).not.toContain('Zoe');
+
+    const sender = await as(a);
+    await openChat(sender.page, gid);
+    const answer = sender.page.waitForResponse(
+      (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/push/notifications',
+    );
+    await sendInChat(sender.page, 'after the changes');
+    const res = await answer;
+    // The chat still names C's device (C stays in the members); the push server refuses it alone.
+    const named = res.request().postDataJSON()['include_player_ids'] as string[];
+    expect(named).toContain(cDevice);
+    expect(named).not.toContain(bDevice);
+    expect(await res.json()).toMatchObject({ recipients: named.length - 1, refused: 1 });
+
+    for (const m of [b, c]) {
+      const client = await clientAs(server, m);
+      await expect(sdkGet(ref(client.db, `groups/${gid}`))).rejects.toThrow(/permission/i);
+      await client.close();
+    }
+    expectClean(staff.problems);
+    expectClean(sender.problems);
+  });
+});
+
+describe('group information when the rules refuse a field', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let church: GroupsChurch;
+  let rulesDir: string;
+  const contexts: { close(): Promise<void> }[] = [];
+
+  beforeAll(async () => {
+    rulesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'church-rules-'));
+    const rules = JSON.parse(fs.readFileSync(path.resolve(__dirname, '../../database.rules.json'), 'utf8'));
+    const group = rules.rules.groups.$groupId;
+    group.name['.validate'] = false;
+    group.description['.validate'] = false;
+    group.img['.validate'] = false;
+    fs.writeFileSync(path.join(rulesDir, 'rules.json'), JSON.stringify(rules));
+    ({ server, browser } = await startSuite({ DATABASE_RULES: path.join(rulesDir, 'rules.json') }));
+    church = await seedGroupsChurch(server);
+  });
+  afterAll(async () => {
+    await stopSuite({ server, browser }, ...(contexts as never[]));
+    fs.rmSync(rulesDir, { recursive: true, force: true });
+  });
+
+  it('"Update Group Failed!" shows; the notice stays and the old text and file with it', async () => {
+    await seedChatGroup(server, church, 'kept', { count: 1 });
+    const s = await signedInContext(browser, server, church, church.members.admin);
+    contexts.push(s.context);
+    const { page } = s;
+    await openInfo(page, 'kept');
+    const info = infoScreen(page);
+    const failed = "Update Group Failed! | Sorry, but we've encountered an error updating this group.";
+
+    await info.locator('#group-info-name').click();
+    await saveInAlert(page, 'Other');
+    expect(await alertText(page)).toBe(failed);
+    await pressAlert(page, 'OK');
+    expect(await info.locator('#group-info-name').textContent()).toBe('Group kept');
+    expect(await server.ctx.database!.get('groups/kept/name')).toBe('Group kept');
+
+    await info.locator('#group-info-description').click();
+    await saveInAlert(page, 'Other');
+    expect(await alertText(page)).toBe(failed);
+    await pressAlert(page, 'OK');
+    expect(await info.locator('#group-info-description').textContent()).toBe('What we do');
+
+    await pickPicture(page, '#group-info-picture');
+    expect(await alertText(page)).toBe(failed);
+    await pressAlert(page, 'OK');
+    expect(await server.ctx.database!.get('groups/kept/img')).toBe('');
+    expect((await storedGroupMessages(server, 'kept')).slice(-3).map((m) => m['message'])).toEqual([
+      'The admin has changed the group name to: Other.',
+      'The admin has changed the group description.',
+      'The admin has changed the group photo.',
+    ]);
+    expectClean(s.problems, /permission_denied/);
   });
 });
