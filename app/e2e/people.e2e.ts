@@ -105,13 +105,13 @@ describe('the people list', () => {
   });
 
   it.each([
-    { kind: 'church', buttons: true },
-    { kind: 'admin', buttons: true },
-    { kind: 'member', buttons: false },
-    { kind: 'newcomer', buttons: false },
-  ] as const)('staff buttons for the $kind: $buttons', async ({ kind, buttons }) => {
+    { kind: 'church', buttons: true, link: true },
+    { kind: 'admin', buttons: true, link: false },
+    { kind: 'member', buttons: false, link: false },
+    { kind: 'newcomer', buttons: false, link: true },
+  ] as const)('staff buttons for the $kind: $buttons', async ({ kind, buttons, link }) => {
     const { context, page, problems } = await signedInContext(browser, server, church, m[kind]);
-    await openPeople(page, kind === 'newcomer');
+    await openPeople(page, link);
     expect(await friends(page).locator('#friends-tags').count()).toBe(buttons ? 1 : 0);
     expect(await friends(page).locator('#friends-requests').count()).toBe(buttons ? 1 : 0);
     if (buttons) {

@@ -29,6 +29,7 @@ import { DataProvider } from '../../providers/data';
 import { isKey } from '../../providers/data/track';
 import { WEB_HOSTS } from '../../providers/data/web';
 import { LoadingProvider } from '../../providers/loading';
+import { ShellLoads } from '../tabs/shell-loads';
 import { followTabsScreen } from '../tabs/tab-visibility';
 
 /** How long after an invitation is shared the spinner is hidden. */
@@ -97,6 +98,8 @@ export class FriendsPage implements AfterViewInit, OnDestroy {
 
   constructor() {
     addIcons({ people, pricetag });
+    // Opened by its address alone, the screen starts the loads the tabs screen would have.
+    if (this.storage.persistent.getItem('uid')) inject(ShellLoads).start();
   }
 
   get managesCommunity(): boolean {

@@ -11,6 +11,7 @@ import { DATA_DB } from '../../providers/data/db';
 import { MemoryDb, memoryDeviceStorage } from '../../providers/data/testing/memory-db';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
+import { ShellLoads } from '../tabs/shell-loads';
 import { MassMessagePage } from './mass-message.page';
 
 // What no control reaches: the picture attachment's upload-only send, picking it, and back.
@@ -30,6 +31,7 @@ describe('MassMessagePage', () => {
       providers: [
         { provide: DataProvider, useValue: { observableUser: users, resizeTextArea: () => undefined } },
         { provide: DATA_DB, useValue: db },
+        { provide: ShellLoads, useValue: { start: () => events.push('loads') } },
         { provide: PUSH_SENDER, useValue: new RecordingPushSender() },
         { provide: DeviceStorage, useValue: storage },
         { provide: ActivatedRoute, useValue: { snapshot: { params: {}, queryParams: {} } } },
@@ -71,12 +73,12 @@ describe('MassMessagePage', () => {
     expect(page.image).toBe('data:image/jpeg;base64,AAAA');
     expect(page.sendDisabled).toBe(false);
     await page.send();
-    expect(events).toEqual(['show', 'upload data:image/jpeg', 'hide']);
+    expect(events).toEqual(['loads', 'show', 'upload data:image/jpeg', 'hide']);
     expect((await db.once('conversations')).val).toBeNull();
   });
 
   it('back pops the screen', () => {
     open([]).back();
-    expect(events).toEqual(['pop']);
+    expect(events).toEqual(['loads', 'pop']);
   });
 });

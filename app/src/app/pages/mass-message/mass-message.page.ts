@@ -24,6 +24,7 @@ import { DATA_DB } from '../../providers/data/db';
 import { ImageProvider } from '../../providers/image';
 import { LoadingProvider } from '../../providers/loading';
 import { deviceOnline } from '../create-church-post/create-church-post.page';
+import { ShellLoads } from '../tabs/shell-loads';
 import { parsePeople, playerIdsOf, recipientsOf, sendMass, type Recipient } from './mass-send';
 
 /** One key for the saved input height, whatever the title. */
@@ -83,6 +84,8 @@ export class MassMessagePage implements AfterViewInit, OnDestroy {
 
   constructor() {
     addIcons({ attach });
+    // Opened by its address alone, the screen starts the loads the tabs screen would have.
+    if (this.uid) inject(ShellLoads).start();
     this.userSub = this.data.observableUser.subscribe((user) => (this.currentUser = user));
   }
 
