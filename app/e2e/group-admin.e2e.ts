@@ -389,6 +389,71 @@ describe('group information and its administration', () => {
     expectClean(problems);
   });
 
+  it('the removing screen of the church alone lists no one; the adding screen keeps members out and leaves a deleted group', async () => {
+    const { admin } = church.members;
+    const { a } = people;
+    await db().update('/', {
+      'groups/alone': { name: 'Alone', img: '', dateCreated: 'd', churchId: church.cid, members: [church.cid] },
+      [`premiumAccounts/${church.cid}/groups/alone`]: { name: 'Alone', messagesRead: 0 },
+      'groups/few': { name: 'Few', img: '', dateCreated: 'd', churchId: church.cid, members: [church.cid, a.uid] },
+      [`premiumAccounts/${church.cid}/groups/few`]: { name: 'Few', messagesRead: 0 },
+      [`premiumAccounts/${a.uid}/groups/few`]: { messagesRead: 0 },
+    });
+    const { page, problems } = await as(admin);
+    await openInfo(page, 'alone');
+    await expect.poll(() => infoScreen(page).locator('#group-info-count').textContent()).toBe('Members (1)');
+    await infoScreen(page).locator('#group-info-remove').click();
+    await removeScreen(page).locator('#remove-members-search').waitFor();
+    await page.waitForTimeout(300);
+    expect(await removeScreen(page).locator('.remove-members-person').count()).toBe(0);
+
+    await openInfo(page, 'few');
+    await infoScreen(page).locator('#group-info-add').click();
+    const add = addScreen(page);
+    const offered = () =>
+      add.locator('.add-members-person').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-uid')));
+    await expect.poll(async () => (await offered()).length).toBeGreaterThan(0);
+    const before = await offered();
+    expect(before).not.toContain(a.uid);
+    // A member's record changes: still not offered, and nobody twice.
+    await db().set(`premiumAccounts/${a.uid}/name`, 'The member, renamed');
+    await page.waitForTimeout(300);
+    expect(await offered()).toEqual(before);
+
+    // Deleted meanwhile: back to the root.
+    await db().update('/', { 'groups/few': null, [`premiumAccounts/${a.uid}/groups/few`]: null });
+    await expect.poll(() => location(page)).toBe('/tabs/home');
+    expectClean(problems);
+  });
+
+  it("deleting a group without messages or picture removes it with its links; another admin's picture stays", async () => {
+    const { admin } = church.members;
+    const client = await clientAs(server, admin);
+    const picture = await client.upload(`images/${admin.uid}/Theirs12.jpg`);
+    await client.close();
+    await db().update('/', {
+      'groups/plain': {
+        name: 'Plain',
+        img: picture,
+        dateCreated: 'd',
+        churchId: church.cid,
+        members: { 0: church.cid, '-k': admin.uid },
+      },
+      [`premiumAccounts/${church.cid}/groups/plain`]: { name: 'Plain', messagesRead: 0 },
+      [`premiumAccounts/${admin.uid}/groups/plain`]: { messagesRead: 0 },
+    });
+    const { page, problems } = await as(church.members.church);
+    await openInfo(page, 'plain');
+    await infoScreen(page).locator('#group-info-delete').click();
+    await pressAlert(page, 'Delete');
+    await expect.poll(() => get('groups/plain')).toBe(null);
+    expect(await get(`premiumAccounts/${church.cid}/groups/plain`)).toBe(null);
+    expect(await get(`premiumAccounts/${admin.uid}/groups/plain`)).toBe(null);
+    await page.waitForTimeout(300);
+    expect(storedFiles(server)).toContain(fileOfUrl(picture));
+    expectClean(problems);
+  });
+
   it('a member removed, and one restricted, get no more of the group: no push, no read', async () => {
     const gid = 'cut';
     const { a, b, c } = people;

@@ -690,6 +690,34 @@ describe('loadGroups', () => {
   });
 });
 
+describe('loadGroups: a group whose read is refused', () => {
+  it.each([
+    { what: 'permission denied (taken out of the group)', error: 'permission_denied: no', logged: false },
+    { what: 'any other failure', error: 'disk on fire', logged: true },
+  ])('leaves the list as a missing group; logs only $what when it is a fault', async ({ error, logged }) => {
+    const { data, db } = setup({
+      seed: (d) => {
+        seedChurch(d, {});
+        d.seed('groups/g1', { name: 'Choir', churchId: CID });
+        d.seed('groups/g2', { name: 'Youth', churchId: CID });
+        d.seed(`premiumAccounts/${ME}/groups`, { g1: { messagesRead: 0 }, g2: { messagesRead: 0 } });
+      },
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const listen = db.listen.bind(db);
+    vi.spyOn(db, 'listen').mockImplementation((q, cb, onError) =>
+      (typeof q === 'string' ? q : q.path) === 'groups/g2'
+        ? (queueMicrotask(() => onError?.(new Error(error))), () => undefined)
+        : listen(q, cb, onError),
+    );
+    data.loadGroups();
+    await settle();
+    expect((await firstValueFrom(data.observableMyGroups)).map((g) => g['key'])).toEqual(['g1']);
+    expect(errors.mock.calls.some((c) => String(c[0]).includes('g2'))).toBe(logged);
+    errors.mockRestore();
+  });
+});
+
 describe('loadMembers, loadRequests and acceptMembershipRequest', () => {
   function seedMembers(db: MemoryDb) {
     seedChurch(db, { friends: { anna: 'anna', bob: 'bob', ann2: 'ann2', adm: 'adm', gone: 'adm-out' } });
