@@ -183,7 +183,8 @@ describe('the group chat: sending, typing, replies, likes and what each member m
       url: '/assets/images/church.png',
       name: 'Zoe',
     });
-    expect(await chat(a.page).locator('#group-reply-bar').count()).toBe(0);
+    // The bar goes once the app has the server's acknowledgement, which may come after the stored message.
+    await expect.poll(() => chat(a.page).locator('#group-reply-bar').count()).toBe(0);
     const block = row(a.page, String(reply['key'])).locator('.reply-block');
     await block.waitFor();
     expect((await block.locator('small').textContent())?.trim()).toBe('Replying to Zoe');
@@ -324,10 +325,9 @@ describe('the group chat: sending, typing, replies, likes and what each member m
     if (schedule) {
       await chat(s.page).locator('#group-schedule').click();
       await s.page.locator('page-new-schedule:not(.ion-page-hidden)').waitFor();
-      const params = JSON.parse((await s.page.locator('page-new-schedule .screen-params').textContent()) ?? '{}');
-      expect(params).toMatchObject({ groupId: 'tables', groupName: 'Group tables' });
-      expect(JSON.parse(params.playerIds)).not.toContain(cPlayer);
-      expect((JSON.parse(params.groupMembers) as { userId: string }[]).map((m) => m.userId)).not.toContain(member.uid);
+      // The form gets the group's id in its address; the names and push ids it is handed travel in
+      // memory (their choice is in the chat's unit tests, what the form does with them in its own flows).
+      await expect.poll(() => location(s.page)).toBe('/new-schedule?groupId=tables');
     }
     if (type === null) await server.ctx.database!.set(`premiumAccounts/${member.uid}/type`, 'person');
     await s.context.close();
