@@ -102,6 +102,11 @@ describe('group information and its administration', () => {
     await zoe.locator('.group-info-message').click();
     await conversationScreen(page).waitFor();
     expect(await location(page)).toContain(`/message/${people.b.uid}`);
+    // The clipboard opens the group's schedule items with what the chat handed over.
+    await page.goBack();
+    await info.locator('#group-info-tasks').click();
+    await page.locator('page-group-tasks:not(.ion-page-hidden)').waitFor();
+    expect(await location(page)).toContain('groupId=info');
     expectClean(problems);
   });
 
