@@ -307,10 +307,15 @@ describe('schedule items', () => {
     await db.set(`premiumAccounts/${admin.uid}/groups/g1`, { messagesRead: 0 });
     const today = localDay(0, Intl.DateTimeFormat().resolvedOptions().timeZone);
     const page = staff.page;
-    await shell(page, 'setRootTabs');
+    /** Back to the tabs, with no screen of the group's items left in the page. */
+    const toTabs = async () => {
+      await shell(page, 'setRootTabs');
+      await expect.poll(() => page.locator('page-group-tasks, page-schedule, page-schedules').count()).toBe(0);
+    };
+    await toTabs();
 
     const create = async (name: string, playerIds: string[]) => {
-      await shell(page, 'setRootTabs');
+      await toTabs();
       await shell(page, 'pushOnRoot', 'page-group-tasks', {
         groupId: 'g1',
         groupName: 'Choir',
@@ -359,16 +364,19 @@ describe('schedule items', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(staff.posted.length).toBe(1);
 
-    await shell(page, 'setRootTabs');
+    await toTabs();
     await shell(page, 'pushOnRoot', 'page-group-tasks', { groupId: 'g1', groupName: 'Choir', playerIds: '[]' });
     await expect.poll(() => cardNames(page, tasks(page))).toEqual(['Choir practice', 'Quiet one']);
     expect(await tasks(page).locator('.schedule-section').textContent()).toBe('Today');
-    const titles: string[] = [];
-    for (const t of ['upcoming', 'past', 'today']) {
+    // The title follows the tab buttons.
+    for (const [t, title] of [
+      ['upcoming', 'Upcoming Schedules'],
+      ['past', 'Past Schedules'],
+      ['today', 'Scheduled For Today'],
+    ]) {
       await tasks(page).locator(`.tab-${t}`).click();
-      titles.push((await tasks(page).locator('ion-title').textContent()) ?? '');
+      await expect.poll(() => tasks(page).locator('ion-title').textContent()).toBe(title);
     }
-    expect(titles).toEqual(['Upcoming Schedules', 'Past Schedules', 'Scheduled For Today']);
 
     for (const name of ['Choir practice', 'Quiet one']) {
       await tasks(page).locator('.schedule-item', { hasText: name }).locator('.schedule-item-more').click();
@@ -377,12 +385,16 @@ describe('schedule items', () => {
     }
     await expect.poll(() => stored('groups/g1/schedules')).toBeNull();
     await expect.poll(() => cardNames(page, tasks(page))).toEqual([]);
-    const shownPerTab: string[][] = [];
-    for (const t of ['today', 'upcoming', 'past']) {
+    for (const [t, texts] of [
+      ['upcoming', ['There are no scheduled items.']],
+      ['past', ['There are no past schedules.']],
+      ['today', []],
+    ] as const) {
       await tasks(page).locator(`.tab-${t}`).click();
-      shownPerTab.push(await emptyTexts(tasks(page)));
+      await expect.poll(() => tasks(page).locator('ion-title').textContent()).not.toBe('Group Tasks');
+      await expect.poll(() => emptyTexts(tasks(page))).toEqual(texts);
     }
-    expect(shownPerTab).toEqual([[], ['There are no scheduled items.'], ['There are no past schedules.']]);
+    expect(await tasks(page).locator('.schedule-tabs').count()).toBe(1);
     await shell(page, 'setRootTabs');
     expectClean(staff.problems);
   });
@@ -413,19 +425,16 @@ describe('schedule items', () => {
       await s.page.goto('/');
       await s.page.locator('ion-tab-bar').waitFor({ timeout: 15_000 });
       await shell(s.page, 'pushOnRoot', 'page-schedules');
-      const seen: Record<string, [string[], (string | undefined)[]]> = {};
-      for (const t of ['today', 'upcoming', 'past']) {
-        await list(s.page).locator(`.tab-${t}`).click();
-        await expect.poll(() => cardNames(s.page).then((n) => n.length)).toBeGreaterThan(0);
-        seen[t] = [await cardNames(s.page), await cardDates(s.page)];
-      }
       const dayOf = (name: string) => days.find((x) => names[x.offset] === name)!.day;
-      const expected = (ns: string[]) => [ns, ns.map((n) => shown(dayOf(n)))];
-      expect(seen).toEqual({
-        today: expected(['Today']),
-        upcoming: expected(['Tomorrow', 'After']),
-        past: expected(['Yesterday', 'Ten ago']),
-      });
+      for (const [t, expected] of [
+        ['upcoming', ['Tomorrow', 'After']],
+        ['past', ['Yesterday', 'Ten ago']],
+        ['today', ['Today']],
+      ] as const) {
+        await list(s.page).locator(`.tab-${t}`).click();
+        await expect.poll(() => cardNames(s.page)).toEqual(expected);
+        expect(await cardDates(s.page)).toEqual(expected.map((n) => shown(dayOf(n))));
+      }
       expectClean(s.problems);
     },
   );

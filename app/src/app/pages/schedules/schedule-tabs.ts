@@ -1,15 +1,6 @@
 import { Component, EventEmitter, Input, Output, inject } from '@angular/core';
 import { DatePipe, NgTemplateOutlet } from '@angular/common';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonIcon,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-} from '@ionic/angular';
+import { IonIcon, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { calendar, clipboard, ellipsisVertical } from 'ionicons/icons';
 import type { ListedItem } from '../../model/schedule';
@@ -24,18 +15,7 @@ export type ScheduleTab = 'today' | 'upcoming' | 'past';
  */
 @Component({
   selector: 'schedule-tabs',
-  imports: [
-    DatePipe,
-    NgTemplateOutlet,
-    IonSpinner,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
-    IonCard,
-    IonCardContent,
-    IonIcon,
-    IonButton,
-  ],
+  imports: [DatePipe, NgTemplateOutlet, IonSpinner, IonSegment, IonSegmentButton, IonLabel, IonIcon],
   template: `
     @if (!schedules) {
       <div class="schedule-empty"><ion-spinner /></div>
@@ -89,27 +69,26 @@ export type ScheduleTab = 'today' | 'upcoming' | 'past';
       }
     }
     <ng-template #cards let-items>
-      @for (item of items; track $index) {
-        <ion-card class="schedule-item" button [attr.data-key]="item.key" (click)="open.emit(item)">
-          <ion-card-content>
-            <div class="schedule-item-row">
-              <div>
-                <h2 class="schedule-item-name">{{ item.name }}</h2>
-                <p class="schedule-item-date"><ion-icon name="calendar" /> {{ item.date | date: 'mediumDate' }}</p>
-              </div>
-              @if (staff) {
-                <ion-button
-                  class="schedule-item-more"
-                  fill="clear"
-                  aria-label="More"
-                  (click)="$event.stopPropagation(); menu.emit({ event: $event, item })"
-                >
-                  <ion-icon slot="icon-only" name="ellipsis-vertical" />
-                </ion-button>
-              }
-            </div>
-          </ion-card-content>
-        </ion-card>
+      <!-- Plain elements and masked icons: hundreds of Ionic cards and icon elements paint slowly. -->
+      @for (item of items; track item.key) {
+        <div class="schedule-item" role="button" tabindex="0" [attr.data-key]="item.key" (click)="open.emit(item)">
+          <div class="schedule-item-text">
+            <h2 class="schedule-item-name">{{ item.name }}</h2>
+            <p class="schedule-item-date">
+              <span class="schedule-icon" [style.mask-image]="calendarMask"></span> {{ item.date | date: 'mediumDate' }}
+            </p>
+          </div>
+          @if (staff) {
+            <button
+              type="button"
+              class="schedule-item-more"
+              aria-label="More"
+              (click)="$event.stopPropagation(); menu.emit({ event: $event, item })"
+            >
+              <span class="schedule-icon" [style.mask-image]="moreMask"></span>
+            </button>
+          }
+        </div>
       }
     </ng-template>
   `,
@@ -122,10 +101,41 @@ export type ScheduleTab = 'today' | 'upcoming' | 'past';
         font-size: 48px;
       }
     }
-    .schedule-item-row {
+    .schedule-item {
       display: flex;
       justify-content: space-between;
       align-items: center;
+      margin: 10px 12px;
+      padding: 12px 16px;
+      border-radius: 8px;
+      background: var(--ion-card-background, var(--ion-item-background, #fff));
+      box-shadow: 0 2px 4px rgba(0, 0, 0, 0.12);
+      cursor: pointer;
+    }
+    .schedule-item-name {
+      margin: 0 0 4px;
+      font-size: 18px;
+    }
+    .schedule-item-date {
+      margin: 0;
+      color: var(--ion-color-medium);
+    }
+    .schedule-icon {
+      display: inline-block;
+      width: 1em;
+      height: 1em;
+      vertical-align: -0.125em;
+      background-color: currentColor;
+      mask-size: contain;
+      mask-repeat: no-repeat;
+      mask-position: center;
+    }
+    .schedule-item-more {
+      background: none;
+      border: 0;
+      padding: 8px;
+      font-size: 20px;
+      color: var(--ion-color-primary);
     }
     .schedule-section {
       padding: 0 16px;
@@ -150,8 +160,11 @@ export class ScheduleTabsComponent {
     { id: 'past', label: 'Past' },
   ];
 
+  readonly calendarMask = `url("${calendar}")`;
+  readonly moreMask = `url("${ellipsisVertical}")`;
+
   constructor() {
-    addIcons({ calendar, clipboard, ellipsisVertical });
+    addIcons({ clipboard });
   }
 
   get today(): ListedItem[] {
