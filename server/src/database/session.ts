@@ -85,17 +85,28 @@ export class Session implements ListenOwner, DurableWaiter {
     this.db.waiting.add(this);
   }
 
-  flushDurable(durable: number) {
-    // One system call for everything released at once, rather than one per message.
+  private corked = false;
+
+  /**
+   * Holds this connection's frames until the current turn of the event loop is over, so that what one turn
+   * sends (a batch of listens' data and replies, the pushes released by one fsync) leaves in one system call.
+   */
+  private cork() {
+    if (this.corked) return;
     const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    socket?.cork();
-    try {
-      while (this.outHead < this.outFrames.length && this.outSeq[this.outHead] <= durable) {
-        this.sendNow(this.outFrames[this.outHead]);
-        this.outHead++;
-      }
-    } finally {
-      socket?.uncork();
+    if (!socket) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
+  }
+
+  flushDurable(durable: number) {
+    while (this.outHead < this.outFrames.length && this.outSeq[this.outHead] <= durable) {
+      this.sendNow(this.outFrames[this.outHead]);
+      this.outHead++;
     }
     if (this.outHead === this.outFrames.length) this.dropHeld();
     else if (this.outHead > 1024) {
@@ -134,6 +145,7 @@ export class Session implements ListenOwner, DurableWaiter {
   private sendNow(frame: string) {
     if (this.closed) return;
     if (this.db.trace) this.traceOut(frame);
+    this.cork();
     if (frame.length <= FRAME_CHARS) this.ws.send(frame);
     else {
       // Cut into at most 9999 pieces, never between the two halves of a surrogate pair.
