@@ -150,7 +150,7 @@ export async function growthTable(sizes: number[], logged: number, print: (s: st
       print(
         `    ${String(n).padStart(8)}   ${f(r.field).padStart(9)}   ${f(r.child).padStart(9)}   ` +
           `${f(r.firstWindow).padStart(10)}   ${f(r.window).padStart(6)}   ${f(r.equalTo).padStart(7)}   ` +
-          `${f(r.underWindows).padStart(16)}   ${f(r.restart).padStart(7)}`,
+          `${f(r.underWindows).padStart(16)}   ${f(r.restart).padStart(7)} (${r.replayed} replayed)`,
       );
       fs.rmSync(dir, { recursive: true, force: true });
     }

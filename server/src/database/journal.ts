@@ -339,10 +339,16 @@ export class Journal {
           this.onDurable(upTo);
         }
         if (rotate) this.rotateTo(rotate);
+        // Checked after every batch: under steady writes the queue may never drain.
+        this.compactIfDue();
       }
     } finally {
       this.flushing = false;
     }
+    this.compactIfDue();
+  }
+
+  private compactIfDue() {
     if (
       !this.closed &&
       !this.compacting &&

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import zlib from 'node:zlib';
 import { Journal, logIo } from '../../src/database/journal.js';
 import { namespaceDir } from '../../src/database/router.js';
-import { toValue } from '../../src/database/tree.js';
+import { importValue, type Node, setMany, toJSON, toValue } from '../../src/database/tree.js';
 import { startTestServer, type TestServer } from '../support/server.js';
 import { eventually, Harness, rulesSetting } from './support/client.js';
 import { RawClient } from './support/raw.js';
@@ -17,6 +17,12 @@ const OPEN = { rules: { '.read': true, '.write': true } };
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 const logFiles = (dir: string) => fs.readdirSync(dir).filter((f) => f.startsWith('log-'));
+/** Bytes a log holds: up to its reserved space, which is zeros. */
+const fileBytes = (file: string) => {
+  const buf = fs.readFileSync(file);
+  const end = buf.indexOf(0);
+  return end < 0 ? buf.length : end;
+};
 
 describe('persistence', () => {
   const cleanup: Array<() => Promise<void> | void> = [];
@@ -98,6 +104,45 @@ describe('persistence', () => {
     expect(Object.keys(auto)).toHaveLength(121);
     for (let i = 0; i < 120; i++) expect(auto[i]).toBe(value(i));
   });
+
+  it('compacts under writes that never let the log drain, keeping the log within twice its trigger', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'church-steady-'));
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const { journal } = Journal.open(dir, () => {});
+    let root: Node = null;
+    journal.stateForSnapshot = () => ({ root, seq: journal.lastSeq });
+    // A slow disk: every batch waits, and new records arrive while it does.
+    const real = logIo.datasync;
+    logIo.datasync = (fd) => new Promise((r) => setTimeout(r, 4)).then(() => real(fd));
+    const value = (i: number) => `${i}:`.padEnd(100_000, 'v');
+    let compactedWhileBusy = false;
+    let largest = 0;
+    try {
+      for (let i = 0; i < 300; i++) {
+        const node = importValue(value(i), null, { now: 0 }, 2);
+        root = setMany(root, [[['s', String(i % 150)], node]]);
+        journal.append([[`s/${i % 150}`, node]], toJSON);
+        if (i % 4 === 3) await new Promise((r) => setTimeout(r, 1));
+        if (i % 5 === 0)
+          largest = Math.max(
+            largest,
+            logFiles(dir).reduce((n, f) => n + fileBytes(path.join(dir, f)), 0),
+          );
+        if (fs.existsSync(path.join(dir, 'snapshot.json')) && journal.durableSeq < journal.lastSeq) {
+          compactedWhileBusy = true;
+        }
+      }
+    } finally {
+      logIo.datasync = real;
+    }
+    await journal.close();
+    expect(compactedWhileBusy).toBe(true);
+    expect(largest).toBeLessThanOrEqual(2 * 16 * 1024 * 1024);
+    const again = Journal.open(dir, () => {});
+    const kept = toValue(again.state.root) as { s: string[] };
+    for (let i = 150; i < 300; i++) expect(kept.s[i % 150]).toBe(value(i));
+    await again.journal.close();
+  }, 30_000);
 
   /** Writes `text` where the next record would go: after the last one, before the space reserved ahead. */
   const writeAtEnd = (file: string, text: string) => {
