@@ -9,6 +9,8 @@ import { Worker } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
 import type { DatabaseGroup } from '../src/database/router.js';
 import { startServer } from '../src/server.js';
+import { COLD_LISTENS, coldOpenCpu, coldOpenData } from './coldopen.js';
+import { growthTable } from './growth.js';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -95,16 +97,24 @@ async function instantAckServer() {
   };
 }
 
-/** One small append plus fdatasync, through Node's asynchronous file API as a server must use it. */
+/**
+ * One small record written as the journal writes it: into space reserved ahead (so fdatasync need not
+ * commit a size change), then fdatasync, through Node's asynchronous file API as a server must use it.
+ */
 async function fsyncTimes(file: string, n: number): Promise<number[]> {
-  const fd = fs.openSync(file, 'a');
+  const fd = fs.openSync(file, 'w+');
+  fs.ftruncateSync(fd, 16 * 1024 * 1024);
   const rec = Buffer.from('00000000 {"s":1,"w":[["bench/latency/v",1]]}\n');
   const times: number[] = [];
+  let at = 0;
   for (let i = 0; i < n; i++) {
     const t = now();
     await new Promise<void>((resolve, reject) =>
-      fs.write(fd, rec, (err) => (err ? reject(err) : fs.fdatasync(fd, (e) => (e ? reject(e) : resolve())))),
+      fs.write(fd, rec, 0, rec.length, at, (err) =>
+        err ? reject(err) : fs.fdatasync(fd, (e) => (e ? reject(e) : resolve())),
+      ),
     );
+    at += rec.length;
     times.push(now() - t);
   }
   fs.closeSync(fd);
@@ -185,7 +195,10 @@ async function main() {
     median(rounds.map((x) => (x[k] - less * (x.stub - x.echo)) / (x.echo + x.fsync)));
   const echoMed = mid('echo');
   line(`baseline  ws echo round trip: median ${ms(echoMed)}, p99 ${ms(p99(samples.echo))}`);
-  line(`baseline  small append + fdatasync in DATA_DIR: median ${ms(mid('fsync'))}, p99 ${ms(p99(samples.fsync))}`);
+  line(
+    `baseline  small record into reserved space + fdatasync in DATA_DIR (as the journal writes): ` +
+      `median ${ms(mid('fsync'))}, p99 ${ms(p99(samples.fsync))}`,
+  );
   line(`baseline  set() through the SDK to a stand-in that acknowledges at once: median ${ms(mid('stub'))}`);
   if (want('a')) {
     const p99Ratio = (k: 'sdk' | 'proto') => p99(samples[k]) / (p99(samples.echo) + p99(samples.fsync));
@@ -271,8 +284,24 @@ async function main() {
     );
   }
 
+  // (e) server CPU of a cold open: 4,120 listens at once on one connection, beside the same reads by get().
+  if (want('e')) {
+    await server.ctx.database!.update('/', { cold: coldOpenData() });
+    const cpu = { listen: [] as number[], get: [] as number[] };
+    for (let i = 0; i < 7; i++) {
+      cpu.listen.push(await coldOpenCpu(port, 'listen'));
+      cpu.get.push(await coldOpenCpu(port, 'get'));
+    }
+    line(
+      `(e) server CPU for a cold open of ${COLD_LISTENS} listens on one connection: median ${ms(median(cpu.listen))}; ` +
+        `the same paths by parallel get(): ${ms(median(cpu.get))} (client in its own process)`,
+    );
+  }
+
   await Promise.all(pools.map((p) => p.stop()));
   await server.close();
+  // (g) growth with one node's children, in the database's own code.
+  if (want('g')) await growthTable([1_000, 10_000, 100_000, 1_000_000], 200_000, line);
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
