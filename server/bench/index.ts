@@ -98,6 +98,34 @@ async function instantAckServer() {
 }
 
 /**
+ * A plain `ws` server that sends a write's data frame to every other connection, as a broadcast would, and
+ * acknowledges it: the fan-out baseline. It greets and answers like the database so the same clients run.
+ */
+async function broadcastServer() {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  await new Promise((r) => wss.once('listening', r));
+  const port = (wss.address() as { port: number }).port;
+  wss.on('connection', (ws) => {
+    ws.send(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: `127.0.0.1:${port}`, s: 'b' } } }));
+    ws.on('message', (m) => {
+      const msg = JSON.parse(m.toString());
+      if (msg.d?.a === 'p') {
+        const frame = '{"t":"d","d":{"a":"d","b":{"p":"/fanout/v","d":' + JSON.stringify(msg.d.b.d) + '}}}';
+        for (const c of wss.clients) if (c !== ws) c.send(frame);
+      }
+      ws.send(JSON.stringify({ t: 'd', d: { r: msg.d.r, b: { s: 'ok', d: {} } } }));
+    });
+  });
+  return {
+    port,
+    close: () => {
+      for (const c of wss.clients) c.terminate();
+      return new Promise((r) => wss.close(r));
+    },
+  };
+}
+
+/**
  * One small record written as the journal writes it: into space reserved ahead (so fdatasync need not
  * commit a size change), then fdatasync, through Node's asynchronous file API as a server must use it.
  */
@@ -137,7 +165,14 @@ async function main() {
   line(`database benchmark: node ${process.version}, ${os.cpus().length} CPUs, DATA_DIR ${dataDir}`);
 
   const server = await startServer(
-    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_RULES: rulesFile },
+    // Every load generator connects from loopback.
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_RULES: rulesFile,
+      DATABASE_MAX_CONNECTIONS_PER_ADDRESS: '5000',
+    },
     { quiet: true },
   );
   const group = server.groups.find((g) => g.name === 'database') as DatabaseGroup;
@@ -237,13 +272,16 @@ async function main() {
     line(`    same from 50 bare protocol clients: ${Math.round(ptotal / pel)} writes/s`);
   }
 
-  // (b) fan-out: one write seen by 1,000 listening clients.
-  if (want('b')) {
-    const listenPools = Array.from({ length: 8 }, () => pool());
-    await Promise.all(listenPools.map((p) => p.call('fanoutListen', { port, count: 125 })));
-    const writer = pool();
+  // (b) fan-out: one write seen by 1,000 listening clients, beside a plain ws broadcast of the same frame.
+  const listenPools = want('b') ? Array.from({ length: 8 }, () => pool()) : [];
+  const writer = want('b') ? pool() : null!;
+  let written = 0;
+  const fanout = async (to: number) => {
+    await Promise.all(listenPools.map((p) => p.call('fanoutListen', { port: to, count: 125 })));
     const fan: number[] = [];
-    for (let k = 1; k <= 30; k++) {
+    // Values never written before, so that every round's writes change the data.
+    for (let i = 1; i <= 30; i++) {
+      const k = ++written;
       const seen = Promise.all(
         listenPools.map(
           (p) =>
@@ -254,20 +292,40 @@ async function main() {
             }),
         ),
       );
-      const sent = await writer.call<number>('write', { port, path: '/fanout/v', value: k });
+      const sent = await writer.call<number>('write', { port: to, path: '/fanout/v', value: k });
       const last = Math.max(...(await seen));
-      if (k > 5) fan.push(last - sent);
+      if (i > 5) fan.push(last - sent);
     }
-    line(
-      `(b) fan-out of one write to 1000 listening clients: median ${ms(median(fan))} to the last one = ` +
-        `${(median(fan) / echoMed).toFixed(1)}x the echo round trip (p99 ${ms(p99(fan))}); recorded`,
-    );
     await Promise.all(listenPools.map((p) => p.call('close')));
     await writer.call('close');
+    return fan;
+  };
+  if (want('b')) {
+    const cast = await broadcastServer();
+    const plain: number[] = [];
+    const db: number[] = [];
+    for (let r = 0; r < 3; r++) {
+      plain.push(median(await fanout(cast.port)));
+      db.push(median(await fanout(port)));
+    }
+    await cast.close();
+    line(
+      `(b) fan-out of one write to 1000 listening clients: median ${ms(median(db))} to the last one = ` +
+        `${(median(db) / median(plain)).toFixed(2)}x a plain ws broadcast of the same frame (${ms(median(plain))})`,
+    );
   }
 
-  // (d) server memory per open listen, 10,000 listens on 100 connections.
+  // (d) server memory per open listen, 10,000 listens on 100 connections, at places holding data.
   if (want('d')) {
+    const mem: Record<string, unknown> = {};
+    for (let g = 0; g < 4; g++) {
+      for (let i = 0; i < 25; i++) {
+        const places: Record<string, unknown> = {};
+        for (let j = 0; j < 100; j++) places['l' + j] = { a: j, b: 'text ' + j, c: { d: true } };
+        mem[`${g}-${i}`] = places;
+      }
+    }
+    await server.ctx.database!.update('/', { mem });
     const memPools = Array.from({ length: 4 }, () => pool());
     await Promise.all(memPools.map((p) => p.call('listenMany', { port, clients: 25 })));
     await new Promise((r) => setTimeout(r, 200));
