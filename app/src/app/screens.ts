@@ -256,6 +256,11 @@ export const SCREENS: readonly ScreenEntry[] = [
     load: () => import('./pages/tags/tags.page').then((m) => m.TagsPage),
   },
   {
+    selector: 'page-tag-members',
+    path: 'tag-members',
+    load: () => import('./pages/tag-members/tag-members.page').then((m) => m.TagMembersPage),
+  },
+  {
     selector: 'page-user-tags',
     path: 'user-tags/:userId',
     load: () => import('./pages/user-tags/user-tags.page').then((m) => m.UserTagsPage),

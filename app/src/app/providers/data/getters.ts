@@ -165,6 +165,10 @@ export abstract class DataGetters {
   getAllGroups() {
     return this.liveChildren(`premiumAccounts/${this.storedChurchId()}/groups`);
   }
+  /** The church's tags, in key order (the order of creation). */
+  getTags(churchId: string) {
+    return this.liveChildren(`tags/${churchId}`);
+  }
   getGroupRequests(groupId: string) {
     return this.liveChildren(`groupRequests/${groupId}/requests`);
   }
