@@ -81,7 +81,7 @@ describe('membership requests', () => {
       email: 'cy@requests.test',
       dateCreated: new Date(2026, 11, 1).toString(),
     });
-    jo = await requester(server, church, TRICKY, { email: undefined });
+    jo = await requester(server, church, TRICKY, { email: undefined, dateCreated: new Date(2026, 11, 20).toString() });
     await server.ctx.database!.set(
       `premiumAccounts/${church.cid}/communityRequests`,
       Object.fromEntries([ann, cy, jo].map((m) => [m.uid, m.uid])),
@@ -100,9 +100,8 @@ describe('membership requests', () => {
     await requests(page).locator('.request-row').nth(2).waitFor({ timeout: 15_000 });
     expect(await location(page)).toBe('/requests?type=membership');
     expect(await requests(page).locator('ion-title').textContent()).toBe('Pending Requests');
-    // Jo has no date: it compares equal to any other and keeps its key place among them.
     const shown = await rows(page);
-    expect(shown.map((r) => r.name).filter((n) => n !== TRICKY)).toEqual(['Cy', 'Ann']);
+    expect(shown.map((r) => r.name)).toEqual([TRICKY, 'Cy', 'Ann']);
     const byName = Object.fromEntries(shown.map((r) => [r.name, r]));
     expect(byName['Ann']).toMatchObject({
       joined: 'Joined - Nov 3, 2026',
@@ -112,8 +111,13 @@ describe('membership requests', () => {
       group: null,
     });
     expect(byName['Cy']).toMatchObject({ mail: 'mailTo:cy@requests.test', phone: null });
-    expect(byName[TRICKY]).toMatchObject({ joined: null, mail: 'mailTo:', mailText: '', phone: null });
-    expect(await db.get(`premiumAccounts/${church.members.admin.uid}/seenRequests`)).toBe(3);
+    expect(byName[TRICKY]).toMatchObject({
+      joined: 'Joined - Dec 20, 2026',
+      mail: 'mailTo:',
+      mailText: '',
+      phone: null,
+    });
+    await expect.poll(() => db.get(`premiumAccounts/${church.members.admin.uid}/seenRequests`)).toBe(3);
 
     await decide(page, ann.uid);
     expect(await alertText(page)).toBe(
@@ -122,34 +126,34 @@ describe('membership requests', () => {
     expect(await page.locator('ion-alert .alert-button').allTextContents()).toEqual(['No', 'Yes']);
     await pressAlert(page, 'Yes');
     await expect.poll(() => rows(page).then((r) => r.length)).toBe(2);
-    expect(await db.get(`premiumAccounts/${church.cid}/friends/${ann.uid}`)).toBe(ann.uid);
-    expect(await db.get(`premiumAccounts/${ann.uid}/approved`)).toBe(true);
-    expect(await db.get(`premiumAccounts/${church.cid}/communityRequests/${ann.uid}`)).toBeNull();
-    expect(await db.get(`premiumAccounts/${ann.uid}/communityRequestSent`)).toBeNull();
+    await expect.poll(() => db.get(`premiumAccounts/${church.cid}/friends/${ann.uid}`)).toBe(ann.uid);
+    await expect.poll(() => db.get(`premiumAccounts/${ann.uid}/approved`)).toBe(true);
+    await expect.poll(() => db.get(`premiumAccounts/${church.cid}/communityRequests/${ann.uid}`)).toBeNull();
+    await expect.poll(() => db.get(`premiumAccounts/${ann.uid}/communityRequestSent`)).toBeNull();
     await expect
       .poll(() => posted.map((p) => (p['contents'] as { en: string }).en).sort())
       .toEqual(['The admin accepted Ann into the community.', 'The admin accepted you into the community.']);
-    expect(await db.get(`premiumAccounts/${church.members.admin.uid}/seenRequests`)).toBe(2);
+    await expect.poll(() => db.get(`premiumAccounts/${church.members.admin.uid}/seenRequests`)).toBe(2);
 
     await decide(page, cy.uid);
     await pressAlert(page, 'No');
     await expect.poll(() => rows(page).then((r) => r.map((x) => x.name))).toEqual([TRICKY]);
-    expect(await db.get(`premiumAccounts/${church.cid}/communityRequests/${cy.uid}`)).toBeNull();
-    expect(await db.get(`premiumAccounts/${cy.uid}/communityRequestSent`)).toBeNull();
-    expect(await db.get(`premiumAccounts/${church.cid}/friends/${cy.uid}`)).toBeNull();
+    await expect.poll(() => db.get(`premiumAccounts/${church.cid}/communityRequests/${cy.uid}`)).toBeNull();
+    await expect.poll(() => db.get(`premiumAccounts/${cy.uid}/communityRequestSent`)).toBeNull();
+    await expect.poll(() => db.get(`premiumAccounts/${church.cid}/friends/${cy.uid}`)).toBeNull();
 
     // The name shows as typed; dismissing the alert decides nothing.
     await decide(page, jo.uid);
     expect(await alertText(page)).toContain(`allow ${TRICKY} into the community?`);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-    expect(await db.get(`premiumAccounts/${church.cid}/communityRequests/${jo.uid}`)).toBe(jo.uid);
+    await expect.poll(() => db.get(`premiumAccounts/${church.cid}/communityRequests/${jo.uid}`)).toBe(jo.uid);
 
     await decide(page, jo.uid);
     await pressAlert(page, 'No');
     await requests(page).locator('#requests-empty').waitFor();
     expect(await requests(page).locator('#requests-empty').textContent()).toContain('Nothing to show.');
-    expect(await db.get(`premiumAccounts/${church.members.admin.uid}/seenRequests`)).toBe(1);
+    await expect.poll(() => db.get(`premiumAccounts/${church.members.admin.uid}/seenRequests`)).toBe(1);
     await requests(page).locator('#requests-back').click();
     await screen(page, 'page-friends').locator('#friends-requests').waitFor();
     expectClean(problems);
@@ -158,11 +162,14 @@ describe('membership requests', () => {
 
   it("a row opens the requester's profile, and the list is live again on coming back", async () => {
     const db = server.ctx.database!;
-    const late = await requester(server, church, 'Dee', { dateCreated: new Date(2026, 0, 5).toString() });
+    const late = await requester(server, church, 'Dee', { email: 'dee@requests.test' });
     await db.set(`premiumAccounts/${church.cid}/communityRequests/${late.uid}`, late.uid);
     const { context, page, problems } = await signedInContext(browser, server, church, church.members.church);
     await page.goto('/people');
     await screen(page, 'page-friends').locator('#friends-requests').click();
+    await expect
+      .poll(() => rows(page))
+      .toMatchObject([{ name: 'Dee', joined: null, mail: 'mailTo:dee@requests.test' }]);
     await requests(page).locator(`.request-row[data-user="${late.uid}"]`).click();
     await screen(page, 'page-user-info').waitFor();
     expect(await location(page)).toBe(`/user-info/${late.uid}`);
@@ -170,7 +177,7 @@ describe('membership requests', () => {
     await db.set(`premiumAccounts/${church.cid}/communityRequests/${jo.uid}`, jo.uid);
     await page.goBack();
     await expect.poll(() => rows(page).then((r) => r.map((x) => x.name).sort())).toEqual(['Dee', TRICKY].sort());
-    expect(await db.get(`premiumAccounts/${church.cid}/seenRequests`)).toBe(2);
+    await expect.poll(() => db.get(`premiumAccounts/${church.members.church.uid}/seenRequests`)).toBe(2);
     expectClean(problems);
     await context.close();
   });
@@ -217,14 +224,14 @@ describe('group join requests, from the chat', () => {
     await decide(page, jo.uid);
     await pressAlert(page, 'Reject');
     await expect.poll(() => rows(page).then((r) => r.map((x) => x.name))).toEqual(['Rae']);
-    expect(await db.get(`groupRequests/g1/requests/${jo.uid}`)).toBeNull();
-    expect(await db.get(`premiumAccounts/${jo.uid}/groups/g1`)).toBeNull();
+    await expect.poll(() => db.get(`groupRequests/g1/requests/${jo.uid}`)).toBeNull();
+    await expect.poll(() => db.get(`premiumAccounts/${jo.uid}/groups/g1`)).toBeNull();
 
     await decide(page, rae.uid);
     await pressAlert(page, 'Accept');
     await requests(page).locator('#requests-empty').waitFor();
-    expect(await db.get('groupRequests/g1/requests')).toBeNull();
-    expect(await db.get(`premiumAccounts/${rae.uid}/groups/g1`)).toEqual({ messagesRead: 0 });
+    await expect.poll(() => db.get('groupRequests/g1/requests')).toBeNull();
+    await expect.poll(() => db.get(`premiumAccounts/${rae.uid}/groups/g1`)).toEqual({ messagesRead: 0 });
     const members = Object.values((await db.get('groups/g1/members')) as Record<string, string>);
     expect(members.filter((m) => m === rae.uid)).toHaveLength(1);
     await expect
@@ -236,7 +243,7 @@ describe('group join requests, from the chat', () => {
     await expect
       .poll(() => posted.map((p) => (p['contents'] as { en: string }).en))
       .toContain('The admin accepted your group request.');
-    expect(await db.get(`premiumAccounts/${church.members.admin.uid}/seenRequests`)).toBeNull();
+    await expect.poll(() => db.get(`premiumAccounts/${church.members.admin.uid}/seenRequests`)).toBeNull();
     expectClean(problems);
     await context.close();
 

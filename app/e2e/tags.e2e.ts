@@ -58,11 +58,8 @@ async function openProfile(page: Page, uid: string) {
   await profile(page).locator('#user-name').waitFor({ timeout: 15_000 });
 }
 
-async function profileChips(page: Page, uid: string) {
-  await openProfile(page, uid);
-  await page.waitForTimeout(300);
-  return profile(page).locator('.user-tag').allTextContents();
-}
+/** The chips of the profile on show. */
+const profileChips = (page: Page) => profile(page).locator('.user-tag').allTextContents();
 
 describe('the tags screen and a tag’s members', () => {
   let server: TestServer;
@@ -95,8 +92,8 @@ describe('the tags screen and a tag’s members', () => {
     expect(await location(page)).toBe('/tags');
 
     await tagsScreen(page).locator('#tags-create').click();
-    expect(await tagsScreen(page).locator('ion-title').textContent()).toBe('Create Tag');
-    expect(await tagsScreen(page).locator('.tag-card').count()).toBe(0);
+    await expect.poll(() => tagsScreen(page).locator('ion-title').textContent()).toBe('Create Tag');
+    await expect.poll(() => tagsScreen(page).locator('.tag-card').count()).toBe(0);
     const add = tagsScreen(page).locator('#tags-add');
     expect(await disabled(add)).toBe(true);
     await tagsScreen(page).locator('#tags-name input').fill('New Member');
@@ -111,8 +108,8 @@ describe('the tags screen and a tag’s members', () => {
     const stored = Object.values((await db.get(`tags/${church.cid}`)) as Record<string, { name: string }>);
     expect(stored.filter((t) => t.name === 'New Member')).toEqual([{ name: 'New Member' }]);
     await tagsScreen(page).locator('#tags-create').click();
-    expect(await tagsScreen(page).locator('#tags-name input').inputValue()).toBe('New Member');
-    expect(await disabled(add)).toBe(false);
+    await expect.poll(() => tagsScreen(page).locator('#tags-name input').inputValue()).toBe('New Member');
+    await expect.poll(() => disabled(add)).toBe(false);
     expectClean(problems);
     await context.close();
   });
@@ -165,7 +162,8 @@ describe('the tags screen and a tag’s members', () => {
     const db = server.ctx.database!;
     const { member } = church.members;
     const { context, page, problems } = await signedInContext(browser, server, church, church.members.church);
-    expect(await profileChips(page, member.uid)).toContain('Pair');
+    await openProfile(page, member.uid);
+    await expect.poll(() => profileChips(page)).toContain('Pair');
     await openTags(page);
 
     await tagsScreen(page).locator('.tag-card[data-tag="-t1"] .tag-more').click();
@@ -187,11 +185,13 @@ describe('the tags screen and a tag’s members', () => {
     expect(await alertText(page)).toBe('Remove Item | Are you sure you want to remove this tag?');
     await pressAlert(page, 'Yes');
     await expect.poll(() => cards(page).then((c) => c.map((x) => x[0]))).not.toContain('Pair');
-    expect(await db.get(`tags/${church.cid}/-t4`)).toBeNull();
+    await expect.poll(() => db.get(`tags/${church.cid}/-t4`)).toBeNull();
     await expect.poll(() => db.get(`premiumAccounts/${member.uid}/tags/-t4`)).toBeNull();
-    expect(await db.get(`premiumAccounts/${church.noah.uid}/tags/-t4`)).toBeNull();
-    expect(await profileChips(page, member.uid)).not.toContain('Pair');
-    expect(await profileChips(page, church.noah.uid)).toEqual(['Choir']);
+    await expect.poll(() => db.get(`premiumAccounts/${church.noah.uid}/tags/-t4`)).toBeNull();
+    await openProfile(page, member.uid);
+    await expect.poll(() => profileChips(page)).toEqual(['Choir']);
+    await openProfile(page, church.noah.uid);
+    await expect.poll(() => profileChips(page)).toEqual(['Choir']);
     expectClean(problems);
     await context.close();
   });
@@ -238,12 +238,12 @@ describe("a member's tags", () => {
     expect(await userTags(page).locator('ion-title').textContent()).toBe('User Tags');
     expect(await userTags(page).locator('#user-tags-name').textContent()).toBe('The newcomer');
     expect(await userTags(page).locator('#user-tags-picture').count()).toBe(1);
+    await expect.poll(() => tagRows(page)).toEqual(['Greeters +', 'Choir +', 'Empty +', 'Pair +']);
     expect(await chips(page)).toEqual([]);
-    expect(await tagRows(page)).toEqual(['Greeters +', 'Choir +', 'Empty +', 'Pair +']);
 
     await userTags(page).locator('.user-tags-row[data-tag="-t3"]').click();
     await expect.poll(() => chips(page)).toEqual(['Empty']);
-    expect(await db.get(`premiumAccounts/${jo.uid}/tags/-t3`)).toBe('-t3');
+    await expect.poll(() => db.get(`premiumAccounts/${jo.uid}/tags/-t3`)).toBe('-t3');
     await expect.poll(() => db.get(`tags/${church.cid}/-t3/members/${jo.uid}`)).toBe(jo.uid);
     await userTags(page).locator('.user-tags-row[data-tag="-t1"] .user-tags-add').click();
     await expect.poll(() => chips(page).then((c) => c.sort())).toEqual(['Empty', 'Greeters']);
@@ -252,7 +252,7 @@ describe("a member's tags", () => {
 
     await userTags(page).locator('.user-tags-row[data-tag="-t3"]').click();
     await expect.poll(() => chips(page)).toEqual(['Greeters']);
-    expect(await db.get(`premiumAccounts/${jo.uid}/tags/-t3`)).toBeNull();
+    await expect.poll(() => db.get(`premiumAccounts/${jo.uid}/tags/-t3`)).toBeNull();
     await expect.poll(() => db.get(`tags/${church.cid}/-t3/members`)).toBeNull();
     await userTags(page).locator('.user-tags-row[data-tag="-t1"] .user-tags-remove').click();
     await expect.poll(() => chips(page)).toEqual([]);
@@ -314,8 +314,8 @@ describe('a refused tagging', () => {
     await pressAlert(page, 'OK');
     expect(await chips(page)).toEqual([]);
     expect(await tagRows(page)).toEqual(['Greeters +', 'Choir +', 'Empty +', 'Pair +']);
-    expect(await db.get(`premiumAccounts/${jo.uid}/tags`)).toBeNull();
-    expect(await db.get(`tags/${church.cid}/-t3/members`)).toBeNull();
+    await expect.poll(() => db.get(`premiumAccounts/${jo.uid}/tags`)).toBeNull();
+    await expect.poll(() => db.get(`tags/${church.cid}/-t3/members`)).toBeNull();
     expectClean(problems, /permission_denied|PERMISSION_DENIED/);
     await context.close();
   });
