@@ -291,6 +291,58 @@ describe('schedule items', () => {
     for (const s of [staff, a, b]) expectClean(s.problems);
   });
 
+  it('staff assigning themself: no notification to themself, a role without a picture, renames', async () => {
+    const admin = church.members.admin;
+    const db = server.ctx.database!;
+    await db.set(`premiumAccounts/${admin.uid}/img`, null);
+    const sid = 'sSelf';
+    await db.set(`schedules/${church.cid}/${sid}`, { name: 'Evening', date: '2026-11-01' });
+    const page = staff.page;
+    await shell(page, 'setRootTabs');
+    await expect.poll(() => page.locator('page-schedule').count()).toBe(0);
+    staff.posted.length = 0;
+    await shell(page, 'pushOnRoot', 'page-schedule', { scheduleId: sid });
+    await item(page).getByText('Items have not been created/assigned yet.').waitFor();
+    await expect.poll(() => item(page).locator('.schedule-date').textContent()).toBe(shown('2026-11-01'));
+    await addRole(page, 'Host', 'ADMIN', admin.uid);
+    const roles = (await stored(`schedules/${church.cid}/${sid}/roles`)) as Record<string, Record<string, string>>;
+    const [key] = Object.keys(roles);
+    expect(roles[key]).toEqual({
+      roleName: 'Host',
+      assignedTo: admin.uid,
+      assigneeName: 'The admin',
+      assigneeImg: '',
+      assigneePlayerId: staff.playerId,
+      status: "Hasn't Accepted",
+    });
+    expect(await linksOf(admin.uid)).toContain(sid);
+    await new Promise((r) => setTimeout(r, 300));
+    // Neither the personal notice nor the update goes to the one who made them.
+    expect(staff.posted).toEqual([]);
+
+    // "Edit Item" writes the role's new name; "Rename" of the list the item's.
+    await roleRow(page, 'Host').locator('.role-more').click();
+    await sheet(page, 'Edit Item');
+    await page.locator('ion-alert input').fill('Lead host');
+    await pressAlert(page, 'Save');
+    await expect.poll(() => stored(`schedules/${church.cid}/${sid}/roles/${key}/roleName`)).toBe('Lead host');
+    await roleRow(page, 'Lead host').waitFor();
+    await shell(page, 'setRootTabs');
+    await expect.poll(() => page.locator('page-schedule').count()).toBe(0);
+    await shell(page, 'pushOnRoot', 'page-schedules');
+    await list(page).locator('.tab-past').click();
+    await list(page).locator('.schedule-item', { hasText: 'Evening' }).locator('.schedule-item-more').click();
+    await sheet(page, 'Rename');
+    expect(await page.locator('ion-alert input').inputValue()).toBe('Evening');
+    await page.locator('ion-alert input').fill('Late evening');
+    await pressAlert(page, 'Save');
+    await expect.poll(() => stored(`schedules/${church.cid}/${sid}/name`)).toBe('Late evening');
+    await expect.poll(() => cardNames(page)).toContain('Late evening');
+    await shell(page, 'setRootTabs');
+    await db.set(`schedules/${church.cid}/${sid}`, null);
+    expectClean(staff.problems);
+  });
+
   it("a group's items: created with the group's link, chat card and push; listed when opened again; removed there", async () => {
     const db = server.ctx.database!;
     const admin = church.members.admin;
