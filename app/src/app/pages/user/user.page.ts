@@ -336,7 +336,7 @@ export class UserPage {
     const name = this.user?.['name'] ?? '';
     const alert = await this.alertController.create({
       header: name,
-      message: `Request to join <b> ${name}'s community </b>?`,
+      message: `Request to join ${name}'s community?`,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Yes', handler: () => this.firebase.requestToJoin(this.user!, this.currentUser!) },
@@ -348,7 +348,7 @@ export class UserPage {
   async cancelMembershipRequest() {
     const alert = await this.alertController.create({
       header: 'Cancel Request',
-      message: `Do you want to cancel your request to join <b>${this.user?.['name'] ?? ''}</b>?`,
+      message: `Do you want to cancel your request to join ${this.user?.['name'] ?? ''}?`,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Delete', handler: () => void this.firebase.cancelMembershipRequest(this.userId) },
