@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from './support/server';
@@ -490,4 +493,63 @@ describe('schedule items', () => {
       expectClean(s.problems);
     },
   );
+});
+
+describe('a group item whose chat card the database refuses', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let rulesDir = '';
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    rulesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'church-rules-'));
+    const rules = JSON.parse(fs.readFileSync(path.resolve(__dirname, '../../database.rules.json'), 'utf8'));
+    rules.rules.groups.$groupId.messages.$messageKey['.validate'] = false;
+    fs.writeFileSync(path.join(rulesDir, 'rules.json'), JSON.stringify(rules));
+    ({ server, browser } = await startSuite({ DATABASE_RULES: path.join(rulesDir, 'rules.json') }));
+  });
+  afterAll(async () => {
+    await stopSuite({ server, browser }, ...contexts);
+    fs.rmSync(rulesDir, { recursive: true, force: true });
+  });
+
+  it('keeps the screen open, and a second "Create" writes no second item or group link', async () => {
+    const church = await seedChurch(server);
+    const owner = church.members.church;
+    const db = server.ctx.database!;
+    await db.set('groups/g1', {
+      name: 'Choir',
+      img: '',
+      dateCreated: 'd',
+      churchId: church.cid,
+      members: { 0: church.cid },
+    });
+    await db.set(`premiumAccounts/${church.cid}/groups/g1`, { name: 'Choir', messagesRead: 0 });
+    const s = await signedInContext(browser, server, church, owner);
+    contexts.push(s.context);
+    const posted = postedNotifications(s.page);
+    await s.page.goto('/');
+    await s.page.locator('ion-tab-bar').waitFor({ timeout: 15_000 });
+    await shell(s.page, 'pushOnRoot', 'page-new-schedule', {
+      groupId: 'g1',
+      groupName: 'Choir',
+      playerIds: JSON.stringify(['someone']),
+    });
+    await form(s.page).locator('.new-schedule-name input').fill('Rehearsal');
+    await pickDay(s.page, '2026-12-01');
+    const create = form(s.page).locator('.new-schedule-create');
+    for (let press = 0; press < 2; press++) {
+      await create.click();
+      await until(async () => (await create.evaluate((el) => (el as HTMLButtonElement).disabled)) === false);
+      await expect
+        .poll(async () => Object.keys(((await db.get(`schedules/${church.cid}`)) ?? {}) as object).length)
+        .toBe(1);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await db.get('groups/g1/schedules')).toBeNull();
+    expect(await db.get('groups/g1/messages')).toBeNull();
+    expect(posted).toEqual([]);
+    expect(await form(s.page).count()).toBe(1);
+    expectClean(s.problems, /permission|Failed to load resource/i);
+  });
 });
