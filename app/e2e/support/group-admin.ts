@@ -33,6 +33,8 @@ export async function saveInAlert(page: Page, text: string) {
   await input.waitFor();
   await input.fill(text);
   await page.locator('ion-alert .alert-button', { hasText: 'Save' }).click();
+  // The edit alert stays in the page while it closes; what shows next must not be read off it.
+  await expect.poll(() => page.locator('ion-alert input').count()).toBe(0);
 }
 
 /** The Node SDK signed in as the member, with its database and file store. */

@@ -89,13 +89,21 @@ export function toastTexts(page: Page): Promise<string[]> {
 
 /** The header and message of the alert on show, once it shows. */
 export async function alertText(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert').last();
+  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
   await alert.locator('.alert-button').first().waitFor();
-  const parts = await alert.locator('.alert-title, .alert-sub-title, .alert-message').allTextContents();
-  return parts
-    .map((p) => p.trim())
-    .filter(Boolean)
-    .join(' | ');
+  const read = async () =>
+    (await alert.locator('.alert-title, .alert-sub-title, .alert-message').allTextContents())
+      .map((p) => p.trim())
+      .filter(Boolean)
+      .join(' | ');
+  // An alert being put up may show its buttons a moment before its texts.
+  const end = Date.now() + 2000;
+  let text = await read();
+  while (!text && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 50));
+    text = await read();
+  }
+  return text;
 }
 
 /** Presses a button of the alert on show and waits for it to close. */
