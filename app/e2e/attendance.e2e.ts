@@ -212,13 +212,14 @@ describe('attendance', () => {
       expect(posted[0]['app_id']).toBeUndefined();
       expect(posted[0]['android_channel_id']).toBeUndefined();
       expect(await db.get(`premiumAccounts/${church.cid}/checkins/${DAY}/noRemind`)).toEqual({ true: 'true' });
-      expect(await detail(page).locator('.mass-update').count()).toBe(0);
+      await expect.poll(() => detail(page).locator('.mass-update').count()).toBe(0);
 
       const again = await noResponse(DAY);
+      await again.page.waitForTimeout(500);
       expect(await detail(again.page).locator('.mass-update').count()).toBe(0);
       // A day the church's record holds no entry for.
       const fresh = await noResponse('0-1-2099');
-      expect(await detail(fresh.page).locator('.mass-update').count()).toBe(1);
+      await expect.poll(() => detail(fresh.page).locator('.mass-update').count()).toBe(1);
     });
 
     it('tells of a reminder the server refused, writes nothing and keeps the button', async () => {
@@ -228,7 +229,7 @@ describe('attendance', () => {
       await detail(page).locator('.mass-update').click();
       await expect.poll(() => alerts).toEqual(['Something went wrong. Please try again.']);
       expect(await db.get(`premiumAccounts/${church.cid}/checkins/${EMPTY.key}/noRemind`)).toBeNull();
-      expect(await detail(page).locator('.mass-update').count()).toBe(1);
+      await expect.poll(() => detail(page).locator('.mass-update').count()).toBe(1);
     });
   });
 });

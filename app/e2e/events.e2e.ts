@@ -154,7 +154,7 @@ describe('the Events tab', () => {
       `Ends On: ${shown(0)} 5:00 PM`,
     );
     expect(await rows.nth(1).locator('.event-location-text').textContent()).toBe('Hall');
-    expect(await page.locator('ion-tab-bar .badge-events').count()).toBe(1);
+    await expect.poll(() => page.locator('ion-tab-bar .badge-events').count()).toBe(1);
 
     await tab(page, 'Upcoming');
     await expect.poll(() => titles(page)).toEqual(['Midnight prayer', 'next week choir']);
@@ -339,6 +339,9 @@ describe('the Events tab', () => {
 
   describe('the new-event screen', () => {
     const form = (page: Page) => screen(page, 'page-new-event');
+    /** A day of the month the date picker opens on. */
+    const MONTH = new Date(Date.now() + 3_600_000).toISOString().slice(0, 7);
+    const dayOf = (d: number) => `${MONTH}-${String(d).padStart(2, '0')}`;
 
     async function openForm(who: Member) {
       const s = await signedInContext(browser, server, church, who, {}, { timezoneId: ZONE });
@@ -352,22 +355,38 @@ describe('the Events tab', () => {
     }
 
     /** Picks a date or time through the field's picker, as its confirm button would leave it. */
+    /**
+     * Picks a date by tapping its day in the picker's month (the month on show, this one) and "Done",
+     * or a time as the picker's confirm leaves it; null presses "Clear".
+     */
     async function pick(page: Page, field: string, value: string | null) {
       await form(page).locator(field).click();
       const picker = page.locator('ion-modal ion-datetime');
       await picker.waitFor();
-      await picker.evaluate(async (el, v) => {
-        const dt = el as unknown as { value: string | null; confirm(close?: boolean): Promise<void> };
-        if (v === null) {
-          const buttons = Array.from(el.shadowRoot?.querySelectorAll('ion-button') ?? []);
-          (buttons.find((b) => b.textContent?.trim() === 'Clear') as HTMLElement | undefined)?.click();
-          return;
-        }
-        dt.value = v;
-        await new Promise((r) => setTimeout(r, 50));
-        await dt.confirm(true);
-      }, value);
+      const day = value && /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+      if (day) {
+        await picker
+          .locator(
+            `.calendar-day[data-year="${Number(day[1])}"][data-month="${Number(day[2])}"][data-day="${Number(day[3])}"]`,
+          )
+          .click();
+        await picker.locator('ion-button', { hasText: 'Done' }).click();
+      } else {
+        await picker.evaluate(async (el, v) => {
+          const dt = el as unknown as { value: string | null; confirm(close?: boolean): Promise<void> };
+          if (v === null) {
+            const buttons = Array.from(el.shadowRoot?.querySelectorAll('ion-button') ?? []);
+            (buttons.find((b) => b.textContent?.trim() === 'Clear') as HTMLElement | undefined)?.click();
+            return;
+          }
+          dt.value = v;
+          await new Promise((r) => setTimeout(r, 50));
+          await dt.confirm(true);
+        }, value);
+      }
       await expect.poll(() => page.locator('ion-modal ion-datetime').count()).toBe(0);
+      // Until the picker has closed, its backdrop takes the next tap.
+      await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
     }
 
     async function fill(
@@ -393,9 +412,9 @@ describe('the Events tab', () => {
       const { page } = await openForm(admin);
       const create = form(page).locator('.new-event-create');
       expect(await disabled(create)).toBe(true);
-      await fill(page, { name: 'Supper', location: 'Hall', details: 'Bread', from: '2027-05-01' });
+      await fill(page, { name: 'Supper', location: 'Hall', details: 'Bread', from: dayOf(15) });
       expect(await disabled(create)).toBe(true);
-      await fill(page, { to: '2027-05-01' });
+      await fill(page, { to: dayOf(15) });
       await form(page).locator('.event-details textarea').fill(' ');
       await expect.poll(() => disabled(create)).toBe(false);
     });
@@ -412,7 +431,7 @@ describe('the Events tab', () => {
           await form(page).locator('.event-all-day').click();
           await pick(page, '.event-starting-time', '18:30');
           await form(page).locator('.event-all-day').click();
-          expect(await form(page).locator('.event-starting-time').count()).toBe(0);
+          await expect.poll(() => form(page).locator('.event-starting-time').count()).toBe(0);
         },
         record: { allDay: true, startingTime: '18:30', endingTime: '23:59' },
       },
@@ -434,8 +453,8 @@ describe('the Events tab', () => {
         name: `Supper ${before}`,
         location: 'Hall',
         details: 'Bread',
-        from: '2027-05-02',
-        to: '2027-05-01',
+        from: dayOf(20),
+        to: dayOf(10),
       });
       await steps(page);
       await form(page).locator('.new-event-create').dblclick();
@@ -448,8 +467,8 @@ describe('the Events tab', () => {
         img: '',
         location: 'Hall',
         details: 'Bread',
-        startingDate: '2027-05-02',
-        endingDate: '2027-05-01',
+        startingDate: dayOf(20),
+        endingDate: dayOf(10),
         churchId: church.cid,
       });
       expect(Object.keys(created).sort()).toEqual([
@@ -483,7 +502,7 @@ describe('the Events tab', () => {
       await expect
         .poll(() => form(page).locator('.event-picture').getAttribute('src'))
         .toContain(encodeURIComponent(`images/${admin.uid}/`));
-      await fill(page, { name: 'Pictured', location: 'Hall', details: 'Bread', from: '2027-05-02', to: '2027-05-02' });
+      await fill(page, { name: 'Pictured', location: 'Hall', details: 'Bread', from: dayOf(12), to: dayOf(12) });
       await form(page).locator('.new-event-create').click();
       await expect.poll(() => posted.length).toBe(1);
       expect((posted[0]['include_player_ids'] as string[]).sort()).toEqual(['player-member']);
@@ -495,7 +514,7 @@ describe('the Events tab', () => {
       const db = server.ctx.database!;
       await db.set(`premiumAccounts/${member.uid}/playerId`, '');
       const { page, posted } = await openForm(admin);
-      await fill(page, { name: 'Quiet', location: 'Hall', details: 'Bread', from: '2027-05-03', to: '2027-05-03' });
+      await fill(page, { name: 'Quiet', location: 'Hall', details: 'Bread', from: dayOf(13), to: dayOf(13) });
       await form(page).locator('.new-event-create').click();
       await expect.poll(() => posted.length).toBe(1);
       expect(posted[0]['include_player_ids']).toEqual([]);
