@@ -17,11 +17,11 @@ import {
 import { addIcons } from 'ionicons';
 import { calendar } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { environment } from '../../../environments/environment';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider, type Rec } from '../../providers/data';
 import { DATA_DB } from '../../providers/data/db';
 import { WEB_HOSTS } from '../../providers/data/web';
+import { makerSite } from '../../platform/maker-site';
 import { isKey } from '../../providers/data/track';
 
 /** The church's calendar id and API key, with which its calendar is fetched. */
@@ -50,7 +50,7 @@ export class EventsSettingsPage {
   private readonly alerts = inject(AlertProvider);
 
   /** The maker's web site with the help pages: its own build setting, else the web API's origin. */
-  readonly helpSite = (environment.makerSiteHost || inject(WEB_HOSTS).webApi).replace(/\/+$/, '');
+  readonly helpSite = makerSite(inject(WEB_HOSTS).webApi);
 
   church: Rec | undefined;
   googleCalendarId = '';

@@ -25,7 +25,7 @@ import { DeviceStorage } from '../../platform/device-storage';
 import { DataProvider, type Rec } from '../../providers/data';
 import { ShellLoads } from '../tabs/shell-loads';
 import { WEB_HOSTS } from '../../providers/data/web';
-import { environment } from '../../../environments/environment';
+import { makerSite } from '../../platform/maker-site';
 import { LoadingProvider } from '../../providers/loading';
 import { PostActions } from '../post/post-actions';
 import { isStaff } from '../post/post-helpers';
@@ -69,7 +69,7 @@ export class FeedPage implements OnInit, OnDestroy {
   private readonly actions = inject(PostActions);
   private readonly loading = inject(LoadingProvider);
   /** The maker's web site a shared post points to: its own build setting, else the web API's host. */
-  private readonly site = (environment.makerSiteHost || inject(WEB_HOSTS).webApi).replace(/\/+$/, '');
+  private readonly site = makerSite(inject(WEB_HOSTS).webApi);
 
   switchOptions = false;
   /** The member, with the posts shown as `feed`. */

@@ -7,7 +7,6 @@ import {
   IonButton,
   IonButtons,
   IonCard,
-  IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
   IonCardTitle,
@@ -60,7 +59,6 @@ export const REMOVE_FAILED = 'We has an issue removing the tag. Please try again
     IonCardHeader,
     IonCardTitle,
     IonCardSubtitle,
-    IonCardContent,
   ],
 })
 export class TagsPage implements OnDestroy {

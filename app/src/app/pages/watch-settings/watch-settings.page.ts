@@ -17,11 +17,11 @@ import {
 import { addIcons } from 'ionicons';
 import { logoYoutube, mic, wifi } from 'ionicons/icons';
 import { take, type Subscription } from 'rxjs';
-import { environment } from '../../../environments/environment';
 import { AlertProvider } from '../../providers/alert';
 import { DataProvider, type Rec } from '../../providers/data';
 import { DATA_DB } from '../../providers/data/db';
 import { WEB_HOSTS } from '../../providers/data/web';
+import { makerSite } from '../../platform/maker-site';
 
 /** The media fields of the church's settings, each written on its own. */
 type MediaField = 'youtubeChannelId' | 'youtubeApiKey' | 'liveStreamCode' | 'podcastRSS';
@@ -52,7 +52,7 @@ export class WatchSettingsPage implements OnDestroy {
   private readonly db = inject(DATA_DB);
   private readonly alerts = inject(AlertProvider);
   /** The maker's site, which holds the help pages. */
-  readonly site = (environment.makerSiteHost || inject(WEB_HOSTS).webApi).replace(/\/+$/, '');
+  readonly site = makerSite(inject(WEB_HOSTS).webApi);
 
   church: Rec | undefined;
   channelId: string | undefined;
