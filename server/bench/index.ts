@@ -8,9 +8,9 @@ import vm from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
 import type { DatabaseGroup } from '../src/database/router.js';
-import { startServer } from '../src/server.js';
 import { COLD_LISTENS, coldOpenCpu, coldOpenData } from './coldopen.js';
 import { growthTable } from './growth.js';
+import { spawnServer, startBenchDatabase } from './servers.js';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -57,45 +57,6 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))];
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 const line = (s: string) => console.log(s);
-
-/** A plain `ws` echo server: the round trip every figure is compared with. */
-async function echoServer() {
-  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
-  await new Promise((r) => wss.once('listening', r));
-  wss.on('connection', (ws) => ws.on('message', (m) => ws.send(m.toString())));
-  return {
-    port: (wss.address() as { port: number }).port,
-    close: () => {
-      for (const c of wss.clients) c.terminate();
-      return new Promise((r) => wss.close(r));
-    },
-  };
-}
-
-/** A stand-in that acknowledges every request at once: what set() costs the SDK itself. */
-async function instantAckServer() {
-  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
-  await new Promise((r) => wss.once('listening', r));
-  const port = (wss.address() as { port: number }).port;
-  wss.on('connection', (ws) => {
-    ws.send(
-      JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: `127.0.0.1:${port}`, s: 'stub' } } }),
-    );
-    ws.on('message', (m) => {
-      const text = m.toString();
-      if (/^\d+$/.test(text)) return;
-      const msg = JSON.parse(text);
-      if (msg.t === 'd') ws.send(JSON.stringify({ t: 'd', d: { r: msg.d.r, b: { s: 'ok', d: '' } } }));
-    });
-  });
-  return {
-    port,
-    close: () => {
-      for (const c of wss.clients) c.terminate();
-      return new Promise((r) => wss.close(r));
-    },
-  };
-}
 
 /**
  * A plain `ws` server that sends a write's data frame to every other connection, as a broadcast would, and
@@ -164,17 +125,7 @@ async function main() {
   );
   line(`database benchmark: node ${process.version}, ${os.cpus().length} CPUs, DATA_DIR ${dataDir}`);
 
-  const server = await startServer(
-    // Every load generator connects from loopback.
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_RULES: rulesFile,
-      DATABASE_MAX_CONNECTIONS_PER_ADDRESS: '5000',
-    },
-    { quiet: true },
-  );
+  const server = await startBenchDatabase(dataDir, rulesFile);
   const group = server.groups.find((g) => g.name === 'database') as DatabaseGroup;
   const port = server.port;
   const pools: Pool[] = [];
@@ -188,9 +139,15 @@ async function main() {
   const only = process.argv.slice(2);
   const want = (k: string) => only.length === 0 || only.includes(k);
 
-  // Baselines and (a), measured in alternating rounds so that both see the same load on the machine.
-  const echoSrv = await echoServer();
-  const stubSrv = await instantAckServer();
+  // Baselines and (a), measured in alternating rounds so that all see the same load on the machine. The echo,
+  // the stand-in and the database each run in a process of their own, so that they are compared on equal terms.
+  const ackDir = path.join(dataDir, 'ack-server');
+  const [echoSrv, stubSrv, ackSrv] = await Promise.all([
+    spawnServer('echo'),
+    spawnServer('stub'),
+    spawnServer('database', [ackDir, rulesFile]),
+  ]);
+  const ackPort = ackSrv.port;
   const latPool = pool();
   const fsyncFile = path.join(dataDir, 'fsync-baseline.log');
   const samples = {
@@ -202,16 +159,16 @@ async function main() {
   };
   const rounds: Array<Record<keyof typeof samples, number>> = [];
   await latPool.call('sdkLatency', { port: stubSrv.port, key: 'stub', n: 300 });
-  await latPool.call('sdkLatency', { port, key: 'server', n: 300 });
-  await latPool.call('protoLatency', { port, n: 300 });
+  await latPool.call('sdkLatency', { port: ackPort, key: 'server', n: 300 });
+  await latPool.call('protoLatency', { port: ackPort, n: 300 });
   await latPool.call('echo', { port: echoSrv.port, n: 300 });
   for (let r = 0; r < 7; r++) {
     const round = {
       echo: await latPool.call<number[]>('echo', { port: echoSrv.port, n: 400 }),
       fsync: await fsyncTimes(fsyncFile, 400),
       stub: await latPool.call<number[]>('sdkLatency', { port: stubSrv.port, key: 'stub', n: 400 }),
-      sdk: await latPool.call<number[]>('sdkLatency', { port, key: 'server', n: 400 }),
-      proto: await latPool.call<number[]>('protoLatency', { port, n: 400 }),
+      sdk: await latPool.call<number[]>('sdkLatency', { port: ackPort, key: 'server', n: 400 }),
+      proto: await latPool.call<number[]>('protoLatency', { port: ackPort, n: 400 }),
     };
     for (const k of Object.keys(round) as Array<keyof typeof round>) samples[k].push(...round[k]);
     rounds.push({
@@ -223,8 +180,8 @@ async function main() {
     });
   }
   fs.rmSync(fsyncFile, { force: true });
-  await echoSrv.close();
-  await stubSrv.close();
+  await latPool.call('close');
+  await Promise.all([echoSrv.close(), stubSrv.close(), ackSrv.close()]);
   const mid = (k: keyof typeof samples) => median(rounds.map((x) => x[k]));
   const ratio = (k: 'sdk' | 'proto', less = 0) =>
     median(rounds.map((x) => (x[k] - less * (x.stub - x.echo)) / (x.echo + x.fsync)));
