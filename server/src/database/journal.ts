@@ -9,8 +9,9 @@ import { importValue, jsonChunks, type Node, setMany } from './tree.js';
  * Each log record is one line, `<crc32 hex> <json>\n` (zero bytes from where a record would start to the
  * end of the file are space reserved ahead of the writes), where the JSON is `{"s":seq,"w":[[path,value],…]}`
  * (one record per write, so a multi-path update is replayed whole or not at all). Records are written in
- * batches: while one batch is being fsynced the next one collects, so many writes share one fsync. A
- * write counts as durable once the fsync of its batch returns.
+ * batches: while one batch is on its way to disk the next one collects, so many writes share one flush. A
+ * write counts as durable once its batch's write to disk returns (synchronous writes, or a write and an
+ * fdatasync where the platform lacks them).
  *
  * When the log has grown past the snapshot's size a new snapshot is written (from an immutable root, while
  * writes go on), the log rotates, and the old segments are deleted. Start-up reads one snapshot and at most
@@ -75,13 +76,44 @@ const write = (fd: number, data: string | Buffer) =>
     step();
   });
 
-function writeAllSync(fd: number, buf: Buffer, position: number) {
-  let off = 0;
-  while (off < buf.length) off += fs.writeSync(fd, buf, off, buf.length - off, position + off);
+/**
+ * Log segments are opened for synchronous writes where the platform has them: a write returns once its data
+ * is on disk, as write plus fdatasync would, in one system call and one trip through the thread pool.
+ */
+const SYNC_WRITES = fs.constants.O_DSYNC ?? 0;
+const syncWriteFds = new Set<number>();
+
+function openSegment(file: string, create: boolean): number {
+  const c = fs.constants;
+  const fd = fs.openSync(file, (create ? c.O_RDWR | c.O_CREAT | c.O_TRUNC : c.O_RDWR) | SYNC_WRITES, 0o666);
+  if (SYNC_WRITES) syncWriteFds.add(fd);
+  return fd;
 }
 
+function closeSegment(fd: number) {
+  syncWriteFds.delete(fd);
+  fs.closeSync(fd);
+}
+
+/** Writes all of `buf` at `position`, through the thread pool. */
+const writeAt = (fd: number, buf: Buffer, position: number) =>
+  new Promise<void>((resolve, reject) => {
+    let off = 0;
+    const step = () =>
+      fs.write(fd, buf, off, buf.length - off, position + off, (err, n) => {
+        if (err) return reject(err);
+        off += n;
+        if (off < buf.length) step();
+        else resolve();
+      });
+    step();
+  });
+
+/** Flushes what was written on `fd` to disk; on a segment opened for synchronous writes each write did. */
 const datasync = (fd: number) =>
-  new Promise<void>((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())));
+  syncWriteFds.has(fd)
+    ? Promise.resolve()
+    : new Promise<void>((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())));
 
 const fsyncFd = (fd: number) =>
   new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
@@ -97,7 +129,10 @@ type Rotation = { rotate: number; done: (err?: Error) => void };
 type Queued = { seq: number; line: string } | Rotation;
 
 /** The disk operations of the log; tests replace them to play a full or failing disk. */
-export const logIo = { writeAt: writeAllSync, datasync };
+export const logIo: {
+  writeAt: (fd: number, buf: Buffer, position: number) => Promise<void> | void;
+  datasync: (fd: number) => Promise<void>;
+} = { writeAt, datasync };
 
 const FAILURE_LOG_MS = 60_000;
 const COMPACT_RETRY_MS = 60_000;
@@ -110,7 +145,6 @@ export class Journal {
   private allocated: number;
   private queue: Queued[] = [];
   private flushing = false;
-  private flushQueued = false;
   private logBytes: number;
   private snapshotBytes: number;
   private compacting: Promise<void> | null = null;
@@ -257,7 +291,7 @@ export class Journal {
       file = path.join(dir, segmentName(seq + 1));
       logBytes = 0;
     }
-    const fd = fs.openSync(file, segments.length ? 'r+' : 'w+');
+    const fd = openSegment(file, !segments.length);
     fsyncDir(dir);
     const journal = new Journal(dir, fd, segments.length ? lastEnd : 0, seq, logBytes, snapshotBytes, log);
     return { journal, state: { root, seq } };
@@ -279,14 +313,8 @@ export class Journal {
   }
 
   private scheduleFlush() {
-    if (this.flushing || this.flushQueued) return;
-    // An idle disk starts on this record as soon as the write that made it is done (never inside it, so that
-    // a refused batch is undone after the write was applied); whatever arrives while it is busy forms the next.
-    this.flushQueued = true;
-    queueMicrotask(() => {
-      this.flushQueued = false;
-      void this.flush();
-    });
+    // An idle disk starts on this record at once; whatever arrives while it is busy forms the next batch.
+    if (!this.flushing) void this.flush();
   }
 
   private async flush() {
@@ -314,14 +342,16 @@ export class Journal {
           const data = Buffer.from(batch.join(''), 'utf8');
           const started = this.onSlowBatch ? Date.now() : 0;
           try {
-            // Copying into the page cache is quick; only the flush to disk waits on the thread pool.
             if (this.offset + data.length > this.allocated) {
               this.allocated = Math.ceil((this.offset + data.length) / GROW_BYTES) * GROW_BYTES;
               fs.ftruncateSync(this.fd, this.allocated);
             }
-            logIo.writeAt(this.fd, data, this.offset);
+            await logIo.writeAt(this.fd, data, this.offset);
             await logIo.datasync(this.fd);
           } catch (err) {
+            // A refusal met before the first wait (inside the write that queued the record) is still handled
+            // after that write: undoing it must find it applied.
+            await null;
             this.appendFailed(err as Error);
             continue;
           }
@@ -392,14 +422,14 @@ export class Journal {
 
   private rotateTo(rotate: Rotation) {
     try {
-      const next = fs.openSync(path.join(this.dir, segmentName(rotate.rotate)), 'w+');
+      const next = openSegment(path.join(this.dir, segmentName(rotate.rotate)), true);
       const old = this.fd;
       fs.ftruncateSync(old, this.offset);
       this.fd = next;
       this.offset = 0;
       this.allocated = 0;
       fsyncDir(this.dir);
-      fs.closeSync(old);
+      closeSegment(old);
       this.logBytes = 0;
     } catch (err) {
       return rotate.done(err as Error);
@@ -491,7 +521,7 @@ export class Journal {
       try {
         fs.ftruncateSync(this.fd, this.offset);
       } finally {
-        fs.closeSync(this.fd);
+        closeSegment(this.fd);
       }
     }
   }

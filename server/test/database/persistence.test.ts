@@ -33,6 +33,28 @@ describe('persistence', () => {
     const s = await startTestServer(rulesSetting(OPEN), dataDir);
     return s;
   };
+  /** A server with one SDK client that writes under `at` and one that watches it, after a first write `a: 1`. */
+  const writeAndWatch = async (at: string) => {
+    const server = await start();
+    const dir = server.dataDir;
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const h = await Harness.start(server);
+    const writer = await h.client();
+    const watcher = await h.client();
+    const seen: unknown[] = [];
+    onValue(ref(watcher.db, at), (s) => seen.push(s.val()));
+    await set(ref(writer.db, `${at}/a`), 1);
+    await eventually(() => seen.length > 0 && JSON.stringify(seen.at(-1)) === '{"a":1}');
+    /** What a restart of the server finds at `at`. */
+    const afterRestart = async () => {
+      await Promise.all([writer, watcher].map((c) => c.close()));
+      await h.stub.close();
+      const again = await server.restart();
+      cleanup.push(() => again.close());
+      return again.ctx.database!.get(at);
+    };
+    return { server, h, writer, seen, afterRestart };
+  };
 
   it('keeps every write across a restart, and listeners see it afterwards', async () => {
     let server = await start();
@@ -234,16 +256,7 @@ describe('persistence', () => {
       ['the write (disk full)', 'writeAt', 'ENOSPC'],
       ['the flush to disk', 'datasync', 'EIO'],
     ] as const)('refused at %s: the writes fail, nothing of them stays, and writing resumes', async (_n, op, code) => {
-      const server = await start();
-      const dir = server.dataDir;
-      cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-      const h = await Harness.start(server);
-      const writer = await h.client();
-      const watcher = await h.client();
-      const seen: unknown[] = [];
-      onValue(ref(watcher.db, 'disk'), (s) => seen.push(s.val()));
-      await set(ref(writer.db, 'disk/a'), 1);
-      await eventually(() => seen.length > 0 && JSON.stringify(seen.at(-1)) === '{"a":1}');
+      const { server, h, writer, seen, afterRestart } = await writeAndWatch('disk');
       const real = logIo[op];
       (logIo as Record<string, unknown>)[op] = refuse(code);
       try {
@@ -260,11 +273,83 @@ describe('persistence', () => {
       await set(ref(writer.db, 'disk/d'), 4);
       await eventually(() => JSON.stringify(seen.at(-1)) === '{"a":1,"d":4}');
       expect(seen.some((v) => JSON.stringify(v).includes('"b"') || JSON.stringify(v).includes('"c"'))).toBe(false);
-      await Promise.all([writer, watcher].map((c) => c.close()));
-      await h.stub.close();
-      const again = await server.restart();
-      cleanup.push(() => again.close());
-      expect(await again.ctx.database!.get('disk')).toEqual({ a: 1, d: 4 });
+      expect(await afterRestart()).toEqual({ a: 1, d: 4 });
+    });
+  });
+
+  describe('a log whose writes reach the disk before they return', () => {
+    /** The open flags of this process's descriptor for `file`. */
+    const flagsOf = (file: string) => {
+      for (const fd of fs.readdirSync('/proc/self/fd')) {
+        try {
+          if (fs.readlinkSync(`/proc/self/fd/${fd}`) !== file) continue;
+          return parseInt(/flags:\s*(\d+)/.exec(fs.readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8'))![1], 8);
+        } catch {
+          // closed meanwhile
+        }
+      }
+      return null;
+    };
+
+    it.runIf(process.platform === 'linux')(
+      'opens every segment for synchronous writes, the one after a compaction too',
+      async () => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'church-dsync-'));
+        cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+        const { journal } = Journal.open(dir, () => {});
+        let root: Node = null;
+        journal.stateForSnapshot = () => ({ root, seq: journal.lastSeq });
+        const write = async (i: number) => {
+          const node = importValue(i, null, { now: 0 }, 1);
+          root = setMany(root, [[[`k${i}`], node]]);
+          journal.append([[`k${i}`, node]], toJSON);
+          await journal.sync();
+        };
+        await write(1);
+        const first = path.join(dir, logFiles(dir)[0]);
+        expect(flagsOf(first)! & fs.constants.O_DSYNC).toBe(fs.constants.O_DSYNC);
+        await journal.compact();
+        await write(2);
+        const [second] = logFiles(dir);
+        expect(path.join(dir, second)).not.toBe(first);
+        expect(flagsOf(path.join(dir, second))! & fs.constants.O_DSYNC).toBe(fs.constants.O_DSYNC);
+        await journal.close();
+        expect(toValue(Journal.open(dir, () => {}).state.root)).toEqual({ k1: 1, k2: 2 });
+      },
+    );
+
+    it('holds the answer and the pushes of a write until its log write returns, and undoes one refused then', async () => {
+      const { server, writer, seen, afterRestart } = await writeAndWatch('slow');
+      const real = logIo.writeAt;
+      // A disk that takes its time: each log write returns when the test says so.
+      let finish: ((err?: Error) => void) | null = null;
+      logIo.writeAt = (fd, buf, at) =>
+        new Promise<void>((resolve, reject) => {
+          finish = (err) => (err ? reject(err) : resolve(real(fd, buf, at)));
+        });
+      try {
+        let acked = false;
+        const written = set(ref(writer.db, 'slow/b'), 2).then(() => (acked = true));
+        await eventually(() => finish);
+        await new Promise((r) => setTimeout(r, 50));
+        expect([acked, seen.at(-1)]).toEqual([false, { a: 1 }]);
+        finish!();
+        await written;
+        await eventually(() => JSON.stringify(seen.at(-1)) === '{"a":1,"b":2}');
+
+        finish = null;
+        const refused = set(ref(writer.db, 'slow/c'), 3);
+        await eventually(() => finish);
+        finish!(Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' }));
+        await expect(refused).rejects.toThrow(/unavailable/i);
+      } finally {
+        logIo.writeAt = real;
+      }
+      expect(await server.ctx.database!.get('slow')).toEqual({ a: 1, b: 2 });
+      await set(ref(writer.db, 'slow/d'), 4);
+      await eventually(() => JSON.stringify(seen.at(-1)) === '{"a":1,"b":2,"d":4}');
+      expect(seen.some((v) => JSON.stringify(v).includes('"c"'))).toBe(false);
+      expect(await afterRestart()).toEqual({ a: 1, b: 2, d: 4 });
     });
   });
 
