@@ -11,6 +11,7 @@ import type { DatabaseGroup } from '../src/database/router.js';
 import { COLD_LISTENS, coldOpenCpu, coldOpenData } from './coldopen.js';
 import { growthTable } from './growth.js';
 import { spawnServer, startBenchDatabase } from './servers.js';
+import { uploadFigure } from './uploads.js';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -317,6 +318,7 @@ async function main() {
   await server.close();
   // (g) growth with one node's children, in the database's own code.
   if (want('g')) await growthTable([1_000, 10_000, 100_000, 1_000_000], 200_000, line);
+  if (want('u')) await uploadFigure(line);
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
