@@ -1,10 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream';
 import type { EndpointGroup, ServerContext } from '../http.js';
 import { readBody, sendJson } from '../http.js';
 import { clientAddress } from '../auth/router.js';
 import { flagSetting } from '../common/settings-env.js';
+import { Intake, Interrupted, MultipartSplitter, receive, StorageError } from './intake.js';
+import { Md5Service, type Md5 } from './md5.js';
 import { StorageRules, type Method, type RuleRequest } from './rules.js';
 import { matchesType, normalizeType } from './sniff.js';
 import { ObjectStore, validName, type StoredObject } from './store.js';
@@ -17,15 +20,8 @@ const FINAL_KEEP_MS = 5 * 60_000;
 /** Resumable uploads in progress at once: per member (or per address without a sign-in), and in all. */
 const MAX_SESSIONS_PER_OWNER = 20;
 const MAX_SESSIONS = 1000;
-
-class StorageError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+/** Uploads smaller than this are hashed on the request's own thread. */
+const HASH_IN_PLACE_BELOW = 256 * 1024;
 
 type Auth = RuleRequest['auth'];
 
@@ -41,9 +37,14 @@ interface UploadSession {
   owner: string;
   temp: string;
   received: number;
-  hash: crypto.Hash;
+  md5: Md5;
+  /** The first bytes received, for the check of the file's type. */
+  head: Buffer;
   lastUsed: number;
   busy: boolean;
+  /** The request whose chunk is being received, and when the session is free again. */
+  current: IncomingMessage | null;
+  settled: Promise<void>;
   final?: Record<string, unknown>;
 }
 
@@ -60,131 +61,6 @@ function fail(res: ServerResponse, status: number, message: string, extra: Recor
 /** Header values given by clients are passed on only when they are plain printable text. */
 const plainHeader = (v: unknown, max = 512) =>
   typeof v === 'string' && v.length <= max && /^[\x20-\x7e]*$/.test(v) ? v : undefined;
-
-/** Streams the request body into a file; beyond `limit` bytes it keeps draining and then fails with 413. */
-function receive(
-  req: IncomingMessage,
-  file: string,
-  limit: number,
-  append: boolean,
-  hash?: crypto.Hash,
-): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const out = fs.createWriteStream(file, { flags: append ? 'a' : 'w', mode: 0o600 });
-    let n = 0;
-    let over = false;
-    let ended = false;
-    let writeError: Error | null = null;
-    const finish = () => {
-      if (!ended) return;
-      if (writeError) return reject(writeError);
-      if (over) return reject(new StorageError(413, `The file is larger than the ${limit} bytes allowed.`));
-      resolve(n);
-    };
-    out.on('error', (err) => {
-      writeError = err;
-      req.resume();
-    });
-    req.on('data', (chunk: Buffer) => {
-      n += chunk.length;
-      if (n > limit) over = true;
-      if (over || writeError) return;
-      hash?.update(chunk);
-      if (!out.write(chunk)) {
-        req.pause();
-        out.once('drain', () => req.resume());
-      }
-    });
-    req.on('end', () => {
-      out.end(() => {
-        ended = true;
-        finish();
-      });
-    });
-    req.on('error', (err) => {
-      out.destroy();
-      reject(err);
-    });
-  });
-}
-
-async function readHead(file: string, bytes: number): Promise<Buffer> {
-  const fh = await fs.promises.open(file, 'r');
-  try {
-    const buf = Buffer.alloc(bytes);
-    const { bytesRead } = await fh.read(buf, 0, bytes, 0);
-    return buf.subarray(0, bytesRead);
-  } finally {
-    await fh.close();
-  }
-}
-
-/** Copies bytes [start, end) of one file into another, returning their MD5. */
-function copyRange(from: string, to: string, start: number, end: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = crypto.createHash('md5');
-    if (end <= start) {
-      fs.writeFile(to, Buffer.alloc(0), { mode: 0o600 }, (err) => (err ? reject(err) : resolve(hash.digest('base64'))));
-      return;
-    }
-    const input = fs.createReadStream(from, { start, end: end - 1 });
-    const out = fs.createWriteStream(to, { mode: 0o600 });
-    input.on('data', (c) => hash.update(c));
-    input.on('error', reject);
-    out.on('error', reject);
-    out.on('finish', () => resolve(hash.digest('base64')));
-    input.pipe(out);
-  });
-}
-
-/** Finds the data part of a multipart/related upload that was written to `file`. */
-async function splitMultipart(
-  file: string,
-  size: number,
-  boundary: string,
-): Promise<{ meta: Record<string, unknown>; start: number; end: number; partType: string }> {
-  const head = await readHead(file, Math.min(size, METADATA_LIMIT + 1024));
-  const delim = `--${boundary}`;
-  const text = head.toString('latin1');
-  const bad = () => new StorageError(400, 'Malformed multipart upload.');
-  if (!text.startsWith(`${delim}\r\n`)) throw bad();
-  const h1 = text.indexOf('\r\n\r\n');
-  if (h1 < 0) throw bad();
-  const next = text.indexOf(`\r\n${delim}\r\n`, h1 + 4);
-  if (next < 0) throw bad();
-  let meta: unknown;
-  try {
-    meta = JSON.parse(head.subarray(h1 + 4, next).toString('utf8'));
-  } catch {
-    throw bad();
-  }
-  if (!meta || typeof meta !== 'object' || Array.isArray(meta)) throw bad();
-  const partStart = next + delim.length + 4;
-  const h2 = text.indexOf('\r\n\r\n', partStart);
-  if (h2 < 0) throw bad();
-  const typeLine = /^content-type:\s*(.*)$/im.exec(text.slice(partStart, h2));
-  const tailLen = Buffer.byteLength(`\r\n${delim}--`);
-  const tail = (await readTail(file, size, tailLen + 2)).toString('latin1');
-  let end: number;
-  if (tail.endsWith(`\r\n${delim}--\r\n`)) end = size - tailLen - 2;
-  else if (tail.endsWith(`\r\n${delim}--`)) end = size - tailLen;
-  else throw bad();
-  const start = h2 + 4;
-  if (end < start) throw bad();
-  return { meta: meta as Record<string, unknown>, start, end, partType: typeLine?.[1]?.trim() ?? '' };
-}
-
-async function readTail(file: string, size: number, bytes: number): Promise<Buffer> {
-  const fh = await fs.promises.open(file, 'r');
-  try {
-    const n = Math.min(size, bytes);
-    const buf = Buffer.alloc(n);
-    await fh.read(buf, 0, n, size - n);
-    return buf;
-  } finally {
-    await fh.close();
-  }
-}
 
 /** Custom metadata as string pairs; the download tokens key is the server's alone. */
 function customMetadata(v: unknown): Record<string, string> {
@@ -275,6 +151,7 @@ export function createStorageGroup(ctx: ServerContext): EndpointGroup {
   let store!: ObjectStore;
   let rules!: StorageRules;
   const sessions = new Map<string, UploadSession>();
+  const md5s = new Md5Service(HASH_IN_PLACE_BELOW);
   const trustProxy = flagSetting(ctx.config.env, 'TRUST_PROXY', false);
   let sweeper: NodeJS.Timeout | null = null;
 
@@ -311,6 +188,7 @@ export function createStorageGroup(ctx: ServerContext): EndpointGroup {
       const limit = s.final ? FINAL_KEEP_MS : SESSION_IDLE_MS;
       if (!s.busy && now - s.lastUsed > limit) {
         sessions.delete(id);
+        s.md5.drop();
         fs.rm(s.temp, { force: true }, () => {});
       }
     }
@@ -334,19 +212,19 @@ export function createStorageGroup(ctx: ServerContext): EndpointGroup {
     };
   }
 
-  /** Checks the bytes and the rules, then stores the upload under `name`. */
+  /** Checks the bytes and the rules, then moves the upload's file in as the object `name`. */
   async function commit(
     name: string,
     temp: string,
-    size: number,
-    md5Hash: string,
+    got: { size: number; head: Buffer; md5: Md5 },
     fields: ReturnType<typeof uploadFields>,
     auth: Auth,
   ) {
-    const head = await readHead(temp, 4096);
-    if (!matchesType(fields.contentType, head)) {
+    if (!matchesType(fields.contentType, got.head)) {
       throw new StorageError(400, `The file's content is not ${fields.contentType}.`);
     }
+    const size = got.size;
+    const md5Hash = await got.md5.digest();
     return store.exclusive(bucketName, name, async () => {
       const existing = store.get(bucketName, name);
       const view = ruleView({ name, bucket: bucketName, size, md5Hash, ...fields });
@@ -432,8 +310,8 @@ export function createStorageGroup(ctx: ServerContext): EndpointGroup {
       }
       if (open >= MAX_SESSIONS) throw new StorageError(503, 'Too many uploads in progress; try again later.');
       const id = crypto.randomBytes(24).toString('base64url');
+      // The session's file is made with its first bytes.
       const temp = store.tempPath();
-      await fs.promises.writeFile(temp, Buffer.alloc(0), { mode: 0o600 });
       sessions.set(id, {
         id,
         bucket: bucketName,
@@ -445,9 +323,12 @@ export function createStorageGroup(ctx: ServerContext): EndpointGroup {
         owner,
         temp,
         received: 0,
-        hash: crypto.createHash('md5'),
+        md5: md5s.create(size),
+        head: Buffer.alloc(0),
         lastUsed: Date.now(),
         busy: false,
+        current: null,
+        settled: Promise.resolve(),
       });
       res.writeHead(200, {
         ...CORS_HEADERS,
@@ -460,44 +341,67 @@ export function createStorageGroup(ctx: ServerContext): EndpointGroup {
       return;
     }
 
-    // One-shot uploads: the whole request body goes to a temporary file first, never into memory.
+    // One-shot uploads: the body streams once into the file that becomes the object, never into memory.
     const multipart = protocol === 'multipart';
     const overhead = multipart ? METADATA_LIMIT + 1024 : 0;
     if (declaredLength > maxBytes + overhead) {
       throw new StorageError(413, `The file is larger than the ${maxBytes} bytes allowed.`);
     }
     const temp = store.tempPath();
+    const md5 = md5s.create(req.headers['content-length'] === undefined ? NaN : declaredLength);
+    let intake: Intake | undefined;
     try {
       if (multipart) {
         const boundary = /boundary="?([^";]+)"?/i.exec(String(req.headers['content-type'] ?? ''))?.[1];
         if (!boundary) throw new StorageError(400, 'The multipart boundary is missing.');
-        const size = await receive(req, temp, maxBytes + overhead, false);
-        const part = await splitMultipart(temp, size, boundary);
-        const name = queryName ?? part.meta.name;
-        if (!validName(name)) throw new StorageError(400, 'Invalid object name.');
-        if (part.meta.name !== undefined && part.meta.name !== name) {
-          throw new StorageError(400, 'The names of the upload disagree.');
-        }
-        if (part.end - part.start > maxBytes)
-          throw new StorageError(413, `The file is larger than the ${maxBytes} bytes allowed.`);
-        const fields = uploadFields(part.meta, part.meta.contentType ?? part.partType);
-        const data = store.tempPath();
-        try {
-          const md5 = await copyRange(temp, data, part.start, part.end);
-          sendJson(res, 200, await commit(name, data, part.end - part.start, md5, fields, auth), CORS_HEADERS);
-        } finally {
-          await fs.promises.rm(data, { force: true });
-        }
+        let name = '';
+        let fields!: ReturnType<typeof uploadFields>;
+        const file = (intake = new Intake(temp, md5));
+        const split: MultipartSplitter = new MultipartSplitter(
+          boundary,
+          overhead,
+          (meta, partType) => {
+            const named = queryName ?? meta.name;
+            if (!validName(named)) throw new StorageError(400, 'Invalid object name.');
+            if (meta.name !== undefined && meta.name !== named) {
+              throw new StorageError(400, 'The names of the upload disagree.');
+            }
+            fields = uploadFields(meta, meta.contentType ?? partType);
+            name = named;
+          },
+          (bytes): boolean => split.dataSize > maxBytes || file.push(bytes),
+        );
+        await receive(
+          req,
+          file,
+          maxBytes + overhead,
+          (chunk) => split.feed(chunk),
+          () => {
+            split.end();
+            if (split.dataSize > maxBytes)
+              throw new StorageError(413, `The file is larger than the ${maxBytes} bytes allowed.`);
+          },
+        );
+        sendJson(res, 200, await commit(name, temp, file, fields, auth), CORS_HEADERS);
       } else {
         if (!validName(queryName)) throw new StorageError(400, 'Invalid object name.');
         const fields = uploadFields({}, req.headers['content-type']);
-        const hash = crypto.createHash('md5');
-        const size = await receive(req, temp, maxBytes, false, hash);
-        sendJson(res, 200, await commit(queryName, temp, size, hash.digest('base64'), fields, auth), CORS_HEADERS);
+        intake = new Intake(temp, md5);
+        await receive(req, intake, maxBytes);
+        sendJson(res, 200, await commit(queryName, temp, intake, fields, auth), CORS_HEADERS);
       }
     } finally {
+      md5.drop();
+      await intake?.abort();
       await fs.promises.rm(temp, { force: true });
     }
+  }
+
+  /** Forgets a resumable upload and its bytes. */
+  async function endSession(s: UploadSession) {
+    if (sessions.get(s.id) === s) sessions.delete(s.id);
+    s.md5.drop();
+    await fs.promises.rm(s.temp, { force: true });
   }
 
   async function resumableContinue(req: IncomingMessage, res: ServerResponse, id: string, auth: Auth) {
@@ -518,15 +422,37 @@ export function createStorageGroup(ctx: ServerContext): EndpointGroup {
       sendJson(res, 200, s.final ?? {}, status(s.final ? 'final' : 'active'));
       return;
     }
+    // A chunk whose client went away is still being cleared up: the one sent again waits for it.
+    if (s.busy && s.current?.destroyed) await s.settled;
+    if (sessions.get(id) !== s) throw new StorageError(404, 'No such upload.');
     if (s.final) throw new StorageError(400, 'This upload is already finished.');
     if (s.busy) throw new StorageError(409, 'This upload is already receiving data.');
     s.busy = true;
     s.lastUsed = Date.now();
+    let settle!: () => void;
+    s.settled = new Promise((r) => (settle = r));
     try {
       if (command.includes('upload')) {
         const offset = Number(req.headers['x-goog-upload-offset']);
         if (offset !== s.received) throw new StorageError(400, `Expected offset ${s.received}.`);
-        s.received += await receive(req, s.temp, s.declaredSize - s.received, true, s.hash);
+        // A chunk is taken whole or not at all, so that it can be sent again after a break.
+        s.md5.mark();
+        const intake = new Intake(s.temp, s.md5, { size: s.received, head: s.head });
+        s.current = req;
+        try {
+          await receive(req, intake, s.declaredSize - s.received);
+        } catch (err) {
+          if (err instanceof Interrupted) {
+            s.md5.rollback();
+            // (With nothing taken yet, the next chunk starts the file afresh.)
+            if (s.received) await fs.promises.truncate(s.temp, s.received);
+          }
+          throw err;
+        } finally {
+          s.current = null;
+        }
+        s.received = intake.size;
+        s.head = intake.head;
       } else {
         req.resume();
       }
@@ -537,23 +463,22 @@ export function createStorageGroup(ctx: ServerContext): EndpointGroup {
       }
       if (s.received !== s.declaredSize) throw new StorageError(400, 'The upload ended before all its bytes arrived.');
       const fields = uploadFields(s.meta, s.contentType);
-      const meta = await commit(s.name, s.temp, s.received, s.hash.digest('base64'), fields, auth);
+      if (!s.received) await fs.promises.writeFile(s.temp, Buffer.alloc(0), { mode: 0o600 });
+      const meta = await commit(s.name, s.temp, { size: s.received, head: s.head, md5: s.md5 }, fields, auth);
       s.final = meta;
       sendJson(res, 200, meta, status('final'));
     } catch (err) {
-      // A refused or broken upload cannot be continued.
-      if (!(err instanceof StorageError && err.status === 409)) {
-        sessions.delete(id);
-        await fs.promises.rm(s.temp, { force: true });
-      }
+      // A refused or broken upload cannot be continued; one whose client went away can.
+      if (!(err instanceof Interrupted)) await endSession(s);
       throw err;
     } finally {
       s.busy = false;
       s.lastUsed = Date.now();
+      settle();
     }
   }
 
-  function serveMedia(req: IncomingMessage, res: ServerResponse, o: StoredObject) {
+  async function serveMedia(req: IncomingMessage, res: ServerResponse, o: StoredObject) {
     const headers: Record<string, string> = {
       ...CORS_HEADERS,
       'Content-Type': o.contentType,
@@ -588,14 +513,22 @@ export function createStorageGroup(ctx: ServerContext): EndpointGroup {
       headers['Content-Range'] = `bytes ${start}-${end}/${o.size}`;
     }
     headers['Content-Length'] = String(o.size === 0 ? 0 : end - start + 1);
-    res.writeHead(status, headers);
     if (req.method === 'HEAD' || o.size === 0) {
+      res.writeHead(status, headers);
       res.end();
       return;
     }
-    const stream = fs.createReadStream(store.blobPath(o), { start, end });
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    // Opened before answering: a download that has begun stays whole when the object is replaced meanwhile.
+    let file: fs.promises.FileHandle;
+    try {
+      file = await fs.promises.open(store.blobPath(o), 'r');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new StorageError(404, 'Not found.');
+      throw err;
+    }
+    res.writeHead(status, headers);
+    // Closes the file also when the client goes away early.
+    pipeline(file.createReadStream({ start, end }), res, () => {});
   }
 
   function list(res: ServerResponse, url: URL, auth: Auth) {
@@ -772,6 +705,7 @@ export function createStorageGroup(ctx: ServerContext): EndpointGroup {
       if (sweeper) clearInterval(sweeper);
       for (const s of sessions.values()) await fs.promises.rm(s.temp, { force: true });
       sessions.clear();
+      await md5s.close();
     },
   };
 }

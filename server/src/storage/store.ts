@@ -121,7 +121,9 @@ export class ObjectStore {
     const old = this.get(o.bucket, o.name);
     await fs.promises.rename(tempFile, path.join(this.dir, rec.blob));
     await this.writeRecord(rec);
-    if (old && old.blob !== rec.blob) await fs.promises.rm(this.blobPath(old), { force: true });
+    // Nobody waits for the old bytes to go (a download still reading them keeps them until it ends);
+    // after a crash the start-up sweep removes them.
+    if (old && old.blob !== rec.blob) fs.rm(this.blobPath(old), { force: true }, () => {});
     return rec;
   }
 
