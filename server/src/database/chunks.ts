@@ -190,6 +190,25 @@ function putIn<E>(c: Chunk<E>, probe: Probe<E>, e: E | null): Chunk<E>[] | null 
   const j = kidFor(c, probe);
   const parts = putIn(c.kids[j], probe, e);
   if (parts === null) return null;
+  if (parts.length === 1) {
+    // One kid changed in place: its count and first entry are often the same, and those arrays are shared.
+    const p = parts[0];
+    const kids = c.kids.slice();
+    kids[j] = p;
+    const n = count(p);
+    let sizes = c.sizes;
+    if (n !== sizes[j]) {
+      sizes = sizes.slice();
+      (sizes as number[])[j] = n;
+    }
+    const low = firstOf(p);
+    let lows = c.lows;
+    if (low !== lows[j]) {
+      lows = lows.slice();
+      (lows as E[])[j] = low;
+    }
+    return [new Inner(kids, sizes, lows, c.size - c.sizes[j] + n)];
+  }
   const kids = c.kids.slice();
   const sizes = c.sizes.slice();
   const lows = c.lows.slice();

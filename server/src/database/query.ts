@@ -1,13 +1,14 @@
 import { DataError, isValidKey, MAX_NAME, MIN_NAME, nameCompare } from './path.js';
-import { type Chunk, count, each, rank } from './chunks.js';
+import { at, type Chunk, count, each, rank } from './chunks.js';
 import {
   Branch,
   childIndex,
+  childOf,
   compareRanked,
   eachChild,
   getAt,
   type IndexSpec,
-  type Indexed,
+  Indexed,
   keyRank,
   leafValue,
   type Node,
@@ -18,6 +19,7 @@ import {
   R_OBJ,
   R_STR,
   toJSON,
+  type WindowEdges,
 } from './tree.js';
 
 /** A query as the SDK sends it in `q` (see queryParamsGetQueryObject), parsed and checked. */
@@ -250,34 +252,79 @@ export function queryWindow(node: Node, q: Query): Window {
 }
 
 /**
- * Whether child `key` (with value `child`) is in the query's window at `node`, found by its place against the
- * window's edges. Undefined where no index of the children tells its place cheaply.
+ * The edges of the query's window at a branch, kept on the branch (which never changes). Null where no index
+ * of the children tells them cheaply.
  */
-export function inWindow(node: Node, q: Query, key: string, child: Node): boolean | undefined {
-  if (child === null || !(node instanceof Branch)) return false;
-  const [r, x] = indexedValue(q, child);
-  if (!inRange(q, key, r, x)) return false;
-  if (q.limit === null) return true;
-  let place: number;
+function edgesOf(b: Branch, q: Query): WindowEdges | null {
+  const have = b.windows?.get(q.id);
+  if (have) return have;
   let range: readonly [number, number];
-  if (q.index === 'key' || (q.index === 'priority' && node.pri === 0)) {
-    if (q.index !== 'key') return undefined;
-    place = keyRank(node, key);
+  let seq: Chunk<Indexed> | null = null;
+  if (q.index === 'key') {
     range = keyRange(
-      node,
+      b,
       q.start ? (q.start.value as string) : null,
       q.start ? q.start.inclusive : true,
       q.end ? (q.end.value as string) : null,
       q.end ? q.end.inclusive : true,
     );
   } else {
-    const seq = childIndex(node, specOf(q));
-    if (!seq) return undefined;
-    place = rank(seq, (e) => compareRanked(e.r, e.x, r, x) || nameCompare(e.k, key));
+    // Priority order without priorities is key order, until a write adds one: not worth keeping.
+    if (q.index === 'priority' && b.pri === 0) return null;
+    seq = childIndex(b, specOf(q));
+    if (!seq) return null;
     range = indexRange(q, seq);
   }
   const [lo, hi] = limitRange(q, ...range);
-  return place >= lo && place < hi;
+  const edge = (i: number): Indexed => {
+    if (seq) return at(seq, i);
+    const e = at(b.kids, i);
+    return new Indexed(e.k, R_NULL, null, e.v);
+  };
+  const edges: WindowEdges = {
+    first: hi > lo ? edge(lo) : null,
+    last: hi > lo ? edge(hi - 1) : null,
+    full: hi - lo === q.limit,
+  };
+  keepEdges(b, q, edges);
+  return edges;
+}
+
+function keepEdges(b: Branch, q: Query, edges: WindowEdges) {
+  const m = (b.windows ??= new Map());
+  // Any number of queries may be asked at one place; only a bounded number of windows are kept.
+  if (m.size >= 64) m.clear();
+  m.set(q.id, edges);
+}
+
+/** Whether child `key` with value `child` is in the window the edges bound, or would enter it. */
+function reachesWindow(q: Query, e: WindowEdges, key: string, child: Node): boolean {
+  if (child === null) return false;
+  const [r, x] = indexedValue(q, child);
+  if (!inRange(q, key, r, x)) return false;
+  // A window short of its limit holds every child in range.
+  if (!e.full) return true;
+  // A full window holds the children in range nearest the side it is anchored to, up to its far edge.
+  const edge = (q.fromLeft ? e.last : e.first)!;
+  const c =
+    q.index === 'key' ? nameCompare(key, edge.k) : compareRanked(r, x, edge.r, edge.x) || nameCompare(key, edge.k);
+  return q.fromLeft ? c <= 0 : c >= 0;
+}
+
+/**
+ * Whether a write that changed the children `keys` of `o` (making `n`) leaves the limited query's window as
+ * it was: true when no changed child was in it or enters it, found from the window's edges alone (which `n`
+ * then keeps). False where that cannot be told cheaply.
+ */
+export function windowKept(o: Node, n: Node, q: Query, keys: Iterable<string>): boolean {
+  if (q.limit === null || !(o instanceof Branch) || !(n instanceof Branch)) return false;
+  const e = edgesOf(o, q);
+  if (!e) return false;
+  for (const k of keys) {
+    if (reachesWindow(q, e, k, childOf(o, k)) || reachesWindow(q, e, k, childOf(n, k))) return false;
+  }
+  keepEdges(n, q, e);
+  return true;
 }
 
 export function windowJSON(w: Window): string {

@@ -2,7 +2,7 @@ import { ConsultedIndex } from './consulted.js';
 import { Journal, type LoadedState } from './journal.js';
 import { type Listen, ListenIndex } from './listens.js';
 import { DataError, isPrefix, type Path, pathToString } from './path.js';
-import { childInRange, inWindow, queryWindow, windowJSON, windowsEqual } from './query.js';
+import { childInRange, queryWindow, windowJSON, windowKept, windowsEqual } from './query.js';
 import type { RuleAuth, Ruleset } from './rules/ruleset.js';
 import { childOf, getAt, hashOf, importAt, type Node, setMany, toJSON } from './tree.js';
 
@@ -286,17 +286,9 @@ function queryPushes(l: Listen, old: Node, next: Node, paths: Path[]): Array<[st
     }
     return out;
   }
-  if (paths.every((p) => p.length > at.length)) {
-    // A window changes only when a changed child is in it before or after: its place against the edges tells.
-    const keys = new Set(paths.map((p) => p[at.length]));
-    let touches = false;
-    for (const k of keys) {
-      if (inWindow(o, q, k, childOf(o, k)) !== false || inWindow(n, q, k, childOf(n, k)) !== false) {
-        touches = true;
-        break;
-      }
-    }
-    if (!touches) return [];
+  // A window changes only when a changed child is in it before or after: its place against the edges tells.
+  if (paths.every((p) => p.length > at.length) && windowKept(o, n, q, new Set(paths.map((p) => p[at.length])))) {
+    return [];
   }
   const before = queryWindow(o, q);
   const after = queryWindow(n, q);

@@ -44,6 +44,8 @@ export class Branch {
   hash: string | undefined;
   /** The children sorted by other orders, built when a query first needs one and carried through writes. */
   ix: Map<string, ChildIndex> | undefined;
+  /** The edges of limited query windows open here, by query id (see query.ts). */
+  windows: Map<string, WindowEdges> | undefined;
   constructor(
     readonly kids: Chunk<Kid>,
     readonly p: Priority,
@@ -106,6 +108,13 @@ export class Indexed {
     readonly x: unknown,
     readonly v: Node,
   ) {}
+}
+
+/** The first and last child of a limited query's window in its order, and whether the limit fills it. */
+export interface WindowEdges {
+  first: Indexed | null;
+  last: Indexed | null;
+  full: boolean;
 }
 
 export interface ChildIndex {

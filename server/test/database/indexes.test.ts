@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as chunks from '../../src/database/chunks.js';
 import { nameCompare, type Path } from '../../src/database/path.js';
-import { parseQuery, queryWindow } from '../../src/database/query.js';
+import { parseQuery, queryWindow, windowKept } from '../../src/database/query.js';
 import { getAt, importValue, type Node, setMany, toExport } from '../../src/database/tree.js';
 import { expectedKeys, type WireQuery } from './support/order.js';
 
@@ -134,10 +134,17 @@ describe('windows from indexes', () => {
                   ])
                 : [[['c', key], childValue(rnd)]];
       const unique = [...new Map(writes.map((w) => [w[0].join('/'), w])).values()];
+      const old = root;
       root = setMany(
         root,
         unique.map(([p, v]) => [p, importValue(v, getAt(root, p), { now: 0 }, p.length)] as const),
       );
+      // A window its edges call unchanged is unchanged.
+      const keys = unique.map(([p]) => p[1]);
+      for (const q of parsed) {
+        const [o, n] = [getAt(old, ['c']), getAt(root, ['c'])];
+        if (windowKept(o, n, q, keys)) expect(queryWindow(n, q), JSON.stringify(q.raw)).toEqual(queryWindow(o, q));
+      }
       if (step % 20 === 0 || op === 3) check(`after step ${step}`);
     }
     check('at the end');

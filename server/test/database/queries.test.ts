@@ -213,6 +213,9 @@ const WINDOWS: Array<[string, QueryConstraint[], WireQuery]> = [
   ['equal to 50', [orderByChild('n'), equalTo(50)], { i: 'n', sp: 50, ep: 50 }],
   ['range 45 to 55', [orderByChild('n'), startAt(45), endAt(55)], { i: 'n', sp: 45, ep: 55 }],
   ['keys from c050, first 4', [orderByKey(), startAt('c050'), limitToFirst(4)], { i: '.key', sp: 'c050', l: 4 }],
+  // Windows short of their limit: every child in range is in them.
+  ['from 98, first 5', [orderByChild('n'), startAt(98), limitToFirst(5)], { i: 'n', sp: 98, l: 5, vf: 'l' }],
+  ['keys to c002, last 5', [orderByKey(), endAt('c002'), limitToLast(5)], { i: '.key', ep: 'c002', l: 5, vf: 'r' }],
   ['priority last 3', [orderByPriority(), limitToLast(3)], { l: 3, vf: 'r' }],
 ];
 
