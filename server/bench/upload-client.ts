@@ -1,6 +1,13 @@
 import { parentPort } from 'node:worker_threads';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectStorageEmulator, getStorage, ref, uploadBytes, uploadBytesResumable } from 'firebase/storage';
+import {
+  connectStorageEmulator,
+  deleteObject,
+  getStorage,
+  ref,
+  uploadBytes,
+  uploadBytesResumable,
+} from 'firebase/storage';
 
 /** The upload benchmark's client, in a worker thread so that it does not share the server's. */
 const now = () => Number(process.hrtime.bigint()) / 1e6;
@@ -35,24 +42,38 @@ function file(size: number) {
 
 type Msg = { id: number; how: 'put' | 'bytes' | 'resumable'; port: number; size: number; n: number };
 
-/** `n` uploads one after another; the time of each in ms. */
+let seq = 0;
+
+async function request(method: string, port: number, name: string, body?: Uint8Array<ArrayBuffer>) {
+  const res = await fetch(`http://127.0.0.1:${port}/${encodeURIComponent(name)}`, { method, body });
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`${method} answered ${res.status}`);
+}
+
+/**
+ * `n` uploads of new files one after another (as the app names every file anew), then their removal, which
+ * is not timed: the time of each upload in ms.
+ */
 async function run(m: Msg): Promise<number[]> {
   const bytes = file(m.size);
   const times: number[] = [];
+  const names: string[] = [];
   for (let i = 0; i < m.n; i++) {
-    const name = `bench/${m.how}-${m.size}-${i % 4}.jpg`;
+    const name = `bench/${m.how}-${m.size}-${++seq}.jpg`;
+    names.push(name);
     const t = now();
-    if (m.how === 'put') {
-      const res = await fetch(`http://127.0.0.1:${m.port}/${encodeURIComponent(name)}`, { method: 'PUT', body: bytes });
-      await res.arrayBuffer();
-      if (res.status !== 200) throw new Error(`PUT answered ${res.status}`);
-    } else {
+    if (m.how === 'put') await request('PUT', m.port, name, bytes);
+    else {
       const r = ref(storageAt(m.port), name);
       const meta = { contentType: 'image/jpeg' };
       if (m.how === 'bytes') await uploadBytes(r, bytes, meta);
       else await uploadBytesResumable(r, bytes, meta);
     }
     times.push(now() - t);
+  }
+  for (const name of names) {
+    if (m.how === 'put') await request('DELETE', m.port, name);
+    else await deleteObject(ref(storageAt(m.port), name));
   }
   return times;
 }

@@ -62,13 +62,13 @@ const listen = async (server: http.Server) => {
 async function bareServer(dir: string) {
   fs.mkdirSync(dir, { recursive: true });
   const server = http.createServer((req, res) => {
-    const file = path.join(
-      dir,
-      crypto
-        .createHash('sha256')
-        .update(req.url ?? '')
-        .digest('hex'),
-    );
+    const name = crypto.createHash('sha256').update(String(req.url)).digest('hex');
+    const file = path.join(dir, name);
+    if (req.method === 'DELETE') {
+      req.resume();
+      fs.rm(file, { force: true }, () => res.end('{}'));
+      return;
+    }
     const out = fs.createWriteStream(file);
     req.pipe(out);
     out.on('finish', () => res.end('{}'));
@@ -156,7 +156,7 @@ export async function uploadFigure(print: (s: string) => void, sizes = [1 * MB, 
   try {
     print(
       `(u) uploads through the storage SDK beside a bare PUT of the same bytes to a plain http server writing ` +
-        `them to a file in DATA_DIR (ms, median of ${ROUNDS} alternating rounds; no fsync in either):`,
+        `them to a file in DATA_DIR (ms, median of ${ROUNDS} rounds of alternating uploads; no fsync in either):`,
     );
     for (const size of sizes) {
       const n = Math.max(4, Math.round((16 * MB) / size));
@@ -179,9 +179,10 @@ export async function uploadFigure(print: (s: string) => void, sizes = [1 * MB, 
       for (const k of names) await kinds[k]!(2);
       const rounds: Array<Partial<Record<Kind, number>>> = [];
       for (let r = 0; r < ROUNDS; r++) {
-        const round: Partial<Record<Kind, number>> = {};
-        for (const k of names) round[k] = median(await kinds[k]!(n));
-        rounds.push(round);
+        // One upload of each kind in turn, so that all kinds meet the same load on the machine.
+        const times = Object.fromEntries(names.map((k) => [k, [] as number[]]));
+        for (let i = 0; i < n; i++) for (const k of names) times[k].push(...(await kinds[k]!(1)));
+        rounds.push(Object.fromEntries(names.map((k) => [k, median(times[k])])));
       }
       const mid = (k: Kind) => median(rounds.map((x) => x[k]!));
       const ratio = (k: Kind, less?: Kind) =>

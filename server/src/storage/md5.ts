@@ -66,8 +66,13 @@ parentPort.on('message', (m) => {
 });
 `;
 
-/** Bytes handed to the hashing thread in one message, and how many may wait there before intake slows down. */
-const BATCH_BYTES = 64 * 1024;
+/**
+ * Bytes handed to the hashing thread in one message: few at first, so that a small upload's last bytes are
+ * hashed soon after they arrive, then more, as each message costs the request's thread time of its own.
+ */
+const FIRST_BATCH = 64 * 1024;
+const LARGEST_BATCH = 1024 * 1024;
+/** Bytes that may wait to be hashed before intake slows down. */
 const BACKLOG_BYTES = 16 * 1024 * 1024;
 
 /**
@@ -126,8 +131,10 @@ export class Md5Service {
     const gone = () => this.worker !== worker;
     let pending: Buffer[] = [];
     let pendingBytes = 0;
+    let batch = FIRST_BATCH;
     const flush = () => {
       if (!pendingBytes || gone()) return;
+      batch = Math.min(batch * 2, LARGEST_BATCH);
       // A copy (the file write may still hold the caller's buffers); moved to the thread when it owns its memory.
       const bytes = Buffer.concat(pending, pendingBytes);
       pending = [];
@@ -144,7 +151,7 @@ export class Md5Service {
       update: (bytes) => {
         pending.push(bytes);
         pendingBytes += bytes.length;
-        if (pendingBytes >= BATCH_BYTES) flush();
+        if (pendingBytes >= batch) flush();
       },
       mark: () => {
         flush();
