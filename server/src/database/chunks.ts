@@ -139,6 +139,12 @@ export function each<E>(c: Chunk<E>, fn: (e: E) => boolean | void, from = 0, to 
   return true;
 }
 
+/** Calls `fn` for each leaf chunk (a plain array of entries) in order. */
+export function eachLeaf<E>(c: Chunk<E>, fn: (items: readonly E[]) => void): void {
+  if (c instanceof Inner) for (const k of c.kids) eachLeaf(k, fn);
+  else fn(c as readonly E[]);
+}
+
 export function toArray<E>(c: Chunk<E>): E[] {
   if (!(c instanceof Inner)) return (c as readonly E[]).slice();
   const out: E[] = [];

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { type Chunk, count, each, find, fromSorted, put, rank, toArray } from './chunks.js';
+import { type Chunk, count, each, eachLeaf, find, fromSorted, Inner, put, rank, toArray } from './chunks.js';
 import {
   checkPathSize,
   DataError,
@@ -357,14 +357,36 @@ function sha1(s: string): string {
   return crypto.createHash('sha1').update(s, 'utf8').digest('base64');
 }
 
-/** The hash the SDK computes for a node (sent with transactions). */
+/**
+ * The hashed text of each chunk of a large branch's children, kept while the chunk lives: a branch changed in
+ * one child shares all its chunks but one with the branch before, so hashing it again reads those texts.
+ */
+const chunkTexts = new WeakMap<readonly Kid[], string>();
+
+function childrenText(items: readonly Kid[]): string {
+  let s = '';
+  for (const e of items) s += ':' + e.k + ':' + hashOf(e.v);
+  return s;
+}
+
+/** The hash the SDK computes for a node (sent with transactions and listens). */
 export function hashOf(n: Node): string {
   if (n === null) return '';
   if (n instanceof Branch) {
     if (n.hash !== undefined) return n.hash;
-    let s = n.p !== null ? 'priority:' + priorityText(n.p) + ':' : '';
-    for (const e of priorityOrder(n)) s += ':' + e.k + ':' + hashOf(e.v);
-    n.hash = sha1(s);
+    const h = crypto.createHash('sha1');
+    if (n.p !== null) h.update('priority:' + priorityText(n.p) + ':', 'utf8');
+    if (n.pri === 0 && n.kids instanceof Inner) {
+      // Without priorities the order hashed is key order, the order the chunks hold.
+      eachLeaf(n.kids, (items) => {
+        let s = chunkTexts.get(items);
+        if (s === undefined) chunkTexts.set(items, (s = childrenText(items)));
+        h.update(s, 'utf8');
+      });
+    } else {
+      h.update(childrenText(priorityOrder(n)), 'utf8');
+    }
+    n.hash = h.digest('base64');
     return n.hash;
   }
   const v = n instanceof PLeaf ? n.v : n;
