@@ -251,6 +251,18 @@ export function queryWindow(node: Node, q: Query): Window {
   return limitSlice(items, q).map((it) => [it.key, it.node]);
 }
 
+/** Builds the index a query ordered by `name` (as in .indexOn) will use at `node`, where one pays off. */
+export function prepareIndex(node: Node, name: string): void {
+  if (!(node instanceof Branch)) return;
+  let q: Query | null;
+  try {
+    q = parseQuery({ i: name }, true);
+  } catch {
+    return;
+  }
+  if (q && q.index !== 'key' && !(q.index === 'priority' && node.pri === 0)) childIndex(node, specOf(q));
+}
+
 /**
  * The edges of the query's window at a branch, kept on the branch (which never changes). Null where no index
  * of the children tells them cheaply.

@@ -149,6 +149,7 @@ export function createDatabaseGroup(ctx: ServerContext): DatabaseGroup {
           db.journal.onSlowBatch = (ms, records) => db.trace!(`journal: ${records} records took ${ms} ms to store`);
         }
         namespaces.set(ns, db);
+        db.prepareIndexes();
       }
       keepalive = setInterval(() => {
         for (const s of sessions) s.ping();

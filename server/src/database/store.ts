@@ -2,7 +2,7 @@ import { ConsultedIndex } from './consulted.js';
 import { Journal, type LoadedState } from './journal.js';
 import { type Listen, ListenIndex } from './listens.js';
 import { DataError, isPrefix, type Path, pathToString } from './path.js';
-import { childInRange, queryWindow, windowJSON, windowKept, windowsEqual } from './query.js';
+import { childInRange, prepareIndex, queryWindow, windowJSON, windowKept, windowsEqual } from './query.js';
 import type { RuleAuth, Ruleset } from './rules/ruleset.js';
 import { childOf, getAt, hashOf, importAt, type Node, setMany, toJSON } from './tree.js';
 
@@ -74,6 +74,25 @@ export class Namespace {
   static open(name: string, dir: string, rules: () => Ruleset, log: (l: string) => void): Namespace {
     const { journal, state } = Journal.open(dir, log);
     return new Namespace(name, journal, state, rules);
+  }
+
+  /**
+   * Builds the indexes the rules name on the data as it is now, a few locations per turn of the event loop,
+   * so that the first query after a start does not pay for sorting a large node. Writes carry them on.
+   */
+  prepareIndexes(done: () => void = () => {}) {
+    const todo = this.rules().indexedLocations(this.root);
+    let i = 0;
+    const next = () => {
+      const until = Date.now() + 20;
+      while (i < todo.length && Date.now() < until && !this.journal.isClosed) {
+        const [path, names] = todo[i++];
+        for (const name of names) prepareIndex(this.get(path), name);
+      }
+      if (i < todo.length && !this.journal.isClosed) setImmediate(next);
+      else done();
+    };
+    setImmediate(next);
   }
 
   get ruleset(): Ruleset {

@@ -146,10 +146,41 @@ export function childIndex(b: Branch, spec: IndexSpec): Chunk<Indexed> | null {
   if (b.size < indexing.minChildren || (b.ix && b.ix.size >= indexing.maxPerBranch)) return null;
   const all: Indexed[] = [];
   each(b.kids, (e) => void all.push(indexed(spec, e.k, e.v)));
-  all.sort((x, y) => compareRanked(x.r, x.x, y.r, y.x) || nameCompare(x.k, y.k));
-  const seq = fromSorted(all);
+  const seq = fromSorted(sortByValue(all));
   (b.ix ??= new Map()).set(spec.id, { spec, seq });
   return seq;
+}
+
+/**
+ * Children in key order sorted by rank and value, ties left in key order. Children are grouped by value and
+ * the distinct values sorted natively, which is much quicker than comparing children pairwise.
+ */
+function sortByValue(all: Indexed[]): Indexed[] {
+  const ranks: Indexed[][] = [[], [], [], [], []];
+  const groups: [Map<unknown, Indexed[]>, Map<unknown, Indexed[]>, Map<unknown, Indexed[]>] = [
+    new Map(),
+    new Map(),
+    new Map(),
+  ];
+  for (const e of all) {
+    if (e.r < R_BOOL || e.r > R_STR) {
+      ranks[e.r].push(e);
+      continue;
+    }
+    const g = groups[e.r - R_BOOL];
+    const same = g.get(e.x);
+    if (same) same.push(e);
+    else g.set(e.x, [e]);
+  }
+  const out: Indexed[] = ranks[R_NULL];
+  const append = (g: Map<unknown, Indexed[]>, values: Iterable<unknown>) => {
+    for (const v of values) for (const e of g.get(v) ?? []) out.push(e);
+  };
+  append(groups[0], [false, true]);
+  append(groups[1], Float64Array.from(groups[1].keys() as Iterable<number>).sort());
+  append(groups[2], [...(groups[2].keys() as Iterable<string>)].sort());
+  for (const e of ranks[R_OBJ]) out.push(e);
+  return out;
 }
 
 /** The indexes of `from` brought up to date for one child changed from `old` to `child` in `to`. */

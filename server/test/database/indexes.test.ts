@@ -1,8 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import * as chunks from '../../src/database/chunks.js';
 import { nameCompare, type Path } from '../../src/database/path.js';
 import { parseQuery, queryWindow, windowKept } from '../../src/database/query.js';
-import { getAt, importValue, type Node, setMany, toExport } from '../../src/database/tree.js';
+import { Ruleset } from '../../src/database/rules/ruleset.js';
+import { Namespace } from '../../src/database/store.js';
+import { Branch, getAt, importValue, type Node, setMany, toExport } from '../../src/database/tree.js';
 import { expectedKeys, type WireQuery } from './support/order.js';
 
 /** A small deterministic generator, so that a failing run can be replayed. */
@@ -160,5 +165,51 @@ describe('windows from indexes', () => {
     expect(queryWindow(getAt(after, ['c']), q).map(([k]) => k)).toEqual(['k198', 'k199', 'k5']);
     expect(queryWindow(getAt(before, ['c']), q).map(([k]) => k)).toEqual(['k197', 'k198', 'k199']);
     expect(nameCompare('k5', 'k50')).toBeLessThan(0);
+  });
+});
+
+describe('indexes the rules name', () => {
+  it('are built after a start where a node is large enough, and carried through writes', async () => {
+    const rules = Ruleset.parse(
+      JSON.stringify({
+        rules: { big: { '.indexOn': ['n', 'meta/score'] }, groups: { $g: { '.indexOn': 'n' } }, plain: {} },
+      }),
+    );
+    const many = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => ['k' + i, { n: i % 10 }]));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'church-indexes-'));
+    try {
+      const first = Namespace.open(
+        't',
+        dir,
+        () => rules,
+        () => {},
+      );
+      first.write([[]], [{ big: many(100), groups: { g1: many(100), g2: many(3) }, plain: many(100) }], 'admin', 0);
+      await first.journal.close();
+      const ns = Namespace.open(
+        't',
+        dir,
+        () => rules,
+        () => {},
+      );
+      await new Promise<void>((resolve) => ns.prepareIndexes(resolve));
+      const orders = (p: Path) => {
+        const n = ns.get(p);
+        return n instanceof Branch && n.ix ? [...n.ix.keys()] : [];
+      };
+      expect(orders(['big'])).toEqual(['n', 'meta/score']);
+      expect(orders(['groups', 'g1'])).toEqual(['n']);
+      expect(orders(['groups', 'g2'])).toEqual([]);
+      expect(orders(['plain'])).toEqual([]);
+      ns.write([['big', 'k3', 'n']], [99], 'admin', 0);
+      expect(orders(['big'])).toEqual(['n', 'meta/score']);
+      expect(queryWindow(ns.get(['big']), parseQuery({ i: 'n', l: 2, vf: 'r' })!).map(([k]) => k)).toEqual([
+        'k99',
+        'k3',
+      ]);
+      await ns.journal.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -80,6 +80,21 @@ interface Step {
   vars: Record<string, string>;
 }
 
+const withIndexes = new WeakMap<RuleNode, boolean>();
+
+/** Whether the rule node or one below it names an index. */
+function indexesBelow(r: RuleNode): boolean {
+  let has = withIndexes.get(r);
+  if (has === undefined) {
+    has =
+      r.indexOn.length > 0 ||
+      [...r.children.values()].some(indexesBelow) ||
+      (!!r.wildcard && indexesBelow(r.wildcard.node));
+    withIndexes.set(r, has);
+  }
+  return has;
+}
+
 /** The rule node for one child key, binding a $variable when the wildcard matches. */
 function step(s: Step, key: string): Step | null {
   const exact = s.node.children.get(key);
@@ -165,6 +180,20 @@ export class Ruleset {
     let s: Step | null = { node: this.top, vars: {} };
     for (let d = 0; s && d < path.length; d++) s = step(s, path[d]);
     return !!s && s.node.indexOn.includes(index);
+  }
+
+  /** The locations in `root` whose rules name indexes (.indexOn), with the names: where queries will use them. */
+  indexedLocations(root: Node): Array<[Path, string[]]> {
+    const out: Array<[Path, string[]]> = [];
+    const walk = (r: RuleNode, n: Node, path: Path) => {
+      if (!(n instanceof Branch) || !indexesBelow(r)) return;
+      if (r.indexOn.length) out.push([path, r.indexOn]);
+      for (const [k, c] of r.children) walk(c, childOf(n, k), [...path, k]);
+      const w = r.wildcard;
+      if (w) eachChild(n, (k, v) => void (r.children.has(k) || walk(w.node, v, [...path, k])));
+    };
+    walk(this.top, root, []);
+    return out;
   }
 
   /**
