@@ -19,9 +19,11 @@ const key = (i: number) => 'c' + String(i).padStart(8, '0');
 
 /**
  * Runs `fn` until `budget` ms have passed (at least `min` runs, at most `max`): the mean run in ms, so that
- * the garbage collection a run causes is counted.
+ * the garbage collection a run causes is counted. The first `warm` runs are not timed, at every size alike:
+ * they pay for what setting up the node left to collect and for compiling code for its shape.
  */
-function timed(fn: (i: number) => void, budget: number, min = 5, max = 2000): number {
+function timed(fn: (i: number) => void, budget: number, min = 5, max = 2000, warm = 0): number {
+  for (let i = 0; i < warm; i++) fn(i);
   const t0 = now();
   let i = 0;
   while (i < min || (i < max && now() - t0 < budget)) fn(i++);
@@ -61,7 +63,13 @@ async function measure(n: number, dir: string, logged: number): Promise<GrowthRo
     rnd = (rnd * 1103515245 + 12345) & 0x7fffffff;
     return key((rnd % n) * 2);
   };
-  const field = timed(() => ns.write([['g', pick(), 'n']], [(rnd >>> 5) % 1000], AUTH, Date.now()), 1500);
+  const field = timed(
+    () => ns.write([['g', pick(), 'n']], [(rnd >>> 5) % 1000], AUTH, Date.now()),
+    1500,
+    5,
+    10_000,
+    2000,
+  );
   let fresh = 0;
   const child = timed(
     () => ns.write([['g', key(2 * n + 1 + 2 * fresh++)]], [{ n: 5, t: 'y' }], AUTH, Date.now()),
@@ -75,6 +83,9 @@ async function measure(n: number, dir: string, logged: number): Promise<GrowthRo
   const window = timed(
     (i) => windowJSON(queryWindow(ns.get(['g']), q({ i: 'n', ep: 900 - (i % 50), l: 20, vf: 'r' }))),
     1000,
+    5,
+    10_000,
+    500,
   );
   const equalTo = timed(
     (i) => windowJSON(queryWindow(ns.get(['g']), q({ i: 'n', sp: 17 + (i % 50), ep: 17 + (i % 50) }))),
@@ -88,7 +99,13 @@ async function measure(n: number, dir: string, logged: number): Promise<GrowthRo
     const l: Listen = { owner, path: ['g'], pathStr: '/g', query: parseQuery(raw, true), tag: w + 1 };
     ns.addListen(l, []);
   }
-  const underWindows = timed(() => ns.write([['g', pick(), 'n']], [(rnd >>> 5) % 1000], AUTH, Date.now()), 1500);
+  const underWindows = timed(
+    () => ns.write([['g', pick(), 'n']], [(rnd >>> 5) % 1000], AUTH, Date.now()),
+    1500,
+    5,
+    10_000,
+    2000,
+  );
   await ns.journal.close();
 
   // Restart after kill -9: a child process writes `logged` records on the snapshot and is killed.
