@@ -152,6 +152,8 @@ export function receive(
     req.on('close', () => {
       if (!req.complete) fail(new Interrupted());
     });
+    // The client may have gone while the request waited (for its token, say): no event comes any more.
+    if (req.destroyed && !req.complete) fail(new Interrupted());
   });
 }
 

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -22,6 +24,8 @@ import {
   uploadBytesResumable,
   type StorageReference,
 } from 'firebase/storage';
+import { Intake, Interrupted, receive } from '../../src/storage/intake.js';
+import { Md5Service } from '../../src/storage/md5.js';
 import { startTestServer, type TestServer } from '../support/server.js';
 import { codeOf, sdkClient, type Client } from '../auth/client.js';
 
@@ -287,5 +291,34 @@ describe('uploads written in one pass', () => {
     const until = Date.now() + 5000;
     while (openBlobs() > 0 && Date.now() < until) await new Promise((res) => setTimeout(res, 20));
     expect(openBlobs()).toBe(0);
+  });
+});
+
+describe('receiving an upload body', () => {
+  it('fails as interrupted when the client left before its body was read', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'church-intake-'));
+    const server = http.createServer();
+    try {
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      const outcome = new Promise<unknown>((resolve) =>
+        server.on('request', (req: http.IncomingMessage) =>
+          // Read only once the client is gone, as after a wait for its token.
+          req.socket.once('close', () =>
+            setImmediate(() => {
+              const intake = new Intake(path.join(dir, 'part'), new Md5Service(Infinity).create(0));
+              const hung = new Promise((r) => setTimeout(() => r('no answer'), 2000));
+              void Promise.race([receive(req, intake, MB).catch((e) => e), hung]).then(resolve);
+            }),
+          ),
+        ),
+      );
+      const client = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+      client.on('error', () => {});
+      client.write('POST /x HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n0123456789', () => client.destroy());
+      expect(await outcome).toBeInstanceOf(Interrupted);
+    } finally {
+      await new Promise((r) => server.close(r));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
