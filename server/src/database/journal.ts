@@ -9,9 +9,11 @@ import { importValue, jsonChunks, type Node, setMany } from './tree.js';
  * Each log record is one line, `<crc32 hex> <json>\n` (zero bytes from where a record would start to the
  * end of the file are space reserved ahead of the writes), where the JSON is `{"s":seq,"w":[[path,value],…]}`
  * (one record per write, so a multi-path update is replayed whole or not at all). Records are written in
- * batches: while one batch is on its way to disk the next one collects, so many writes share one flush. A
- * write counts as durable once its batch's write to disk returns (synchronous writes, or a write and an
- * fdatasync where the platform lacks them).
+ * batches: the first record of an event-loop turn goes to disk at once, and what comes in meanwhile and later
+ * in the turn forms the next batch, so many writes share one flush. A write counts as durable once its
+ * batch's write to disk returns (synchronous writes, or a write and an fdatasync where the platform lacks
+ * them). While the disk answers quickly a batch is written on the event loop's thread; while it is slow,
+ * through the thread pool, so that it holds up only what waits for it.
  *
  * When the log has grown past the snapshot's size a new snapshot is written (from an immutable root, while
  * writes go on), the log rotates, and the old segments are deleted. Start-up reads one snapshot and at most
@@ -78,7 +80,7 @@ const write = (fd: number, data: string | Buffer) =>
 
 /**
  * Log segments are opened for synchronous writes where the platform has them: a write returns once its data
- * is on disk, as write plus fdatasync would, in one system call and one trip through the thread pool.
+ * is on disk, as write plus fdatasync would, in one system call.
  */
 const SYNC_WRITES = fs.constants.O_DSYNC ?? 0;
 const syncWriteFds = new Set<number>();
@@ -95,10 +97,14 @@ function closeSegment(fd: number) {
   fs.closeSync(fd);
 }
 
-/** Writes all of `buf` at `position`, through the thread pool. */
-const writeAt = (fd: number, buf: Buffer, position: number) =>
-  new Promise<void>((resolve, reject) => {
-    let off = 0;
+/** Writes all of `buf` at `position`: on this thread, or through the thread pool. */
+function writeAt(fd: number, buf: Buffer, position: number, inPool = false): Promise<void> | void {
+  let off = 0;
+  if (!inPool) {
+    while (off < buf.length) off += fs.writeSync(fd, buf, off, buf.length - off, position + off);
+    return;
+  }
+  return new Promise<void>((resolve, reject) => {
     const step = () =>
       fs.write(fd, buf, off, buf.length - off, position + off, (err, n) => {
         if (err) return reject(err);
@@ -108,6 +114,7 @@ const writeAt = (fd: number, buf: Buffer, position: number) =>
       });
     step();
   });
+}
 
 /** Flushes what was written on `fd` to disk; on a segment opened for synchronous writes each write did. */
 const datasync = (fd: number) =>
@@ -130,13 +137,18 @@ type Queued = { seq: number; line: string } | Rotation;
 
 /** The disk operations of the log; tests replace them to play a full or failing disk. */
 export const logIo: {
-  writeAt: (fd: number, buf: Buffer, position: number) => Promise<void> | void;
+  writeAt: (fd: number, buf: Buffer, position: number, inPool?: boolean) => Promise<void> | void;
   datasync: (fd: number) => Promise<void>;
 } = { writeAt, datasync };
 
 const FAILURE_LOG_MS = 60_000;
 const COMPACT_RETRY_MS = 60_000;
 const SLOW_BATCH_MS = 100;
+/**
+ * A batch goes to disk on the event loop's own thread, which spares the two thread switches of the pool,
+ * while the last one took less than this; after a slower one the next goes through the pool.
+ */
+const INLINE_WRITE_MS = 2;
 
 export class Journal {
   private fd: number;
@@ -145,6 +157,11 @@ export class Journal {
   private allocated: number;
   private queue: Queued[] = [];
   private flushing = false;
+  private flushQueued = false;
+  /** Whether the disk lately answered quickly, and whether this turn of the event loop has already written. */
+  private inlineWrites = true;
+  private wroteThisTurn = false;
+  private turnEndArmed = false;
   private logBytes: number;
   private snapshotBytes: number;
   private compacting: Promise<void> | null = null;
@@ -313,8 +330,35 @@ export class Journal {
   }
 
   private scheduleFlush() {
-    // An idle disk starts on this record at once; whatever arrives while it is busy forms the next batch.
-    if (!this.flushing) void this.flush();
+    if (this.flushing || this.flushQueued) return;
+    if (!this.wroteThisTurn) {
+      // The first batch of a turn goes to disk at once, from inside the write that made the record; a refusal
+      // is handled only after that write, so that undoing finds it applied.
+      this.wroteThisTurn = true;
+      return void this.flush();
+    }
+    this.flushAtEndOfTurn();
+  }
+
+  /** Later records of a turn gather into one batch once its input is read. */
+  private flushAtEndOfTurn() {
+    this.flushQueued = true;
+    setImmediate(() => {
+      this.flushQueued = false;
+      void this.flush();
+    });
+  }
+
+  /** Armed after the turn's answers have left (their sockets uncork on the tick queue), off their path. */
+  private endTurnLater() {
+    if (this.turnEndArmed) return;
+    this.turnEndArmed = true;
+    process.nextTick(() =>
+      setImmediate(() => {
+        this.turnEndArmed = false;
+        this.wroteThisTurn = false;
+      }),
+    );
   }
 
   private async flush() {
@@ -325,6 +369,7 @@ export class Journal {
         const batch: string[] = [];
         let upTo = this.durableSeq;
         let rotate: Rotation | null = null;
+        let inline = false;
         while (this.queue.length) {
           const q = this.queue[0];
           if ('rotate' in q) {
@@ -340,24 +385,25 @@ export class Journal {
         }
         if (batch.length) {
           const data = Buffer.from(batch.join(''), 'utf8');
-          const started = this.onSlowBatch ? Date.now() : 0;
+          const started = performance.now();
+          inline = this.inlineWrites;
           try {
             if (this.offset + data.length > this.allocated) {
               this.allocated = Math.ceil((this.offset + data.length) / GROW_BYTES) * GROW_BYTES;
               fs.ftruncateSync(this.fd, this.allocated);
             }
-            await logIo.writeAt(this.fd, data, this.offset);
+            await logIo.writeAt(this.fd, data, this.offset, !inline);
             await logIo.datasync(this.fd);
           } catch (err) {
-            // A refusal met before the first wait (inside the write that queued the record) is still handled
-            // after that write: undoing it must find it applied.
+            // Met inside the write that queued the record, a refusal is still handled after that write.
             await null;
             this.appendFailed(err as Error);
             continue;
+          } finally {
+            this.inlineWrites = performance.now() - started < INLINE_WRITE_MS;
           }
-          if (this.onSlowBatch && Date.now() - started >= SLOW_BATCH_MS) {
-            this.onSlowBatch(Date.now() - started, batch.length);
-          }
+          const took = performance.now() - started;
+          if (this.onSlowBatch && took >= SLOW_BATCH_MS) this.onSlowBatch(Math.round(took), batch.length);
           this.offset += data.length;
           this.logBytes += data.length;
           this.durableSeq = upTo;
@@ -371,9 +417,15 @@ export class Journal {
         if (rotate) this.rotateTo(rotate);
         // Checked after every batch: under steady writes the queue may never drain.
         this.compactIfDue();
+        // What came in while this thread wrote waits for the rest of the turn; through the pool it is a later turn.
+        if (inline && this.queue.length) {
+          this.flushAtEndOfTurn();
+          break;
+        }
       }
     } finally {
       this.flushing = false;
+      if (this.wroteThisTurn) this.endTurnLater();
     }
     this.compactIfDue();
   }

@@ -338,7 +338,7 @@ export class Session implements ListenOwner, DurableWaiter {
   }
 
   private writeReply(r: number, status: string) {
-    if (status === 'ok') this.send(answerFrame(r, 'ok', ''), r);
+    if (status === 'ok') this.send('{"t":"d","d":{"r":' + r + ',"b":{"s":"ok","d":""}}}', r);
     else if (status === 'datastale') this.reply(r, 'datastale', 'transaction hash does not match');
     else this.reply(r, status, 'Permission denied');
   }

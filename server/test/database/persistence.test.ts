@@ -290,21 +290,27 @@ describe('persistence', () => {
       }
       return null;
     };
+    /** A journal in a fresh directory; `write(i)` stores `k<i>: i` and waits until it is durable. */
+    const freshJournal = (prefix: string) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+      cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+      const { journal } = Journal.open(dir, () => {});
+      let root: Node = null;
+      journal.stateForSnapshot = () => ({ root, seq: journal.lastSeq });
+      const write = async (i: number) => {
+        const node = importValue(i, null, { now: 0 }, 1);
+        root = setMany(root, [[[`k${i}`], node]]);
+        journal.append([[`k${i}`, node]], toJSON);
+        await journal.sync();
+      };
+      const reopened = () => toValue(Journal.open(dir, () => {}).state.root) as Record<string, number>;
+      return { dir, journal, write, reopened };
+    };
 
     it.runIf(process.platform === 'linux')(
       'opens every segment for synchronous writes, the one after a compaction too',
       async () => {
-        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'church-dsync-'));
-        cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-        const { journal } = Journal.open(dir, () => {});
-        let root: Node = null;
-        journal.stateForSnapshot = () => ({ root, seq: journal.lastSeq });
-        const write = async (i: number) => {
-          const node = importValue(i, null, { now: 0 }, 1);
-          root = setMany(root, [[[`k${i}`], node]]);
-          journal.append([[`k${i}`, node]], toJSON);
-          await journal.sync();
-        };
+        const { dir, journal, write, reopened } = freshJournal('church-dsync-');
         await write(1);
         const first = path.join(dir, logFiles(dir)[0]);
         expect(flagsOf(first)! & fs.constants.O_DSYNC).toBe(fs.constants.O_DSYNC);
@@ -314,9 +320,35 @@ describe('persistence', () => {
         expect(path.join(dir, second)).not.toBe(first);
         expect(flagsOf(path.join(dir, second))! & fs.constants.O_DSYNC).toBe(fs.constants.O_DSYNC);
         await journal.close();
-        expect(toValue(Journal.open(dir, () => {}).state.root)).toEqual({ k1: 1, k2: 2 });
+        expect(reopened()).toEqual({ k1: 1, k2: 2 });
       },
     );
+
+    it('writes on the event loop while the disk answers quickly, through the thread pool while it is slow', async () => {
+      const { journal, write, reopened } = freshJournal('church-slowdisk-');
+      const real = logIo.writeAt;
+      const inPool: boolean[] = [];
+      let slowMs = 0;
+      logIo.writeAt = (fd, buf, at, pool) => {
+        inPool.push(!!pool);
+        if (pool) return new Promise((r) => setTimeout(r, slowMs)).then(() => real(fd, buf, at, true));
+        if (slowMs) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, slowMs);
+        return real(fd, buf, at);
+      };
+      try {
+        await write(0);
+        slowMs = 20;
+        for (let i = 1; i <= 3; i++) await write(i);
+        expect(inPool).toEqual([false, false, true, true]);
+        slowMs = 0;
+        for (let i = 4; i < 20 && !inPool.slice(4).includes(false); i++) await write(i);
+        expect(inPool.slice(4)).toContain(false);
+      } finally {
+        logIo.writeAt = real;
+      }
+      await journal.close();
+      expect(Object.keys(reopened())).toHaveLength(inPool.length);
+    });
 
     it('holds the answer and the pushes of a write until its log write returns, and undoes one refused then', async () => {
       const { server, writer, seen, afterRestart } = await writeAndWatch('slow');
