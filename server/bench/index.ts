@@ -89,21 +89,25 @@ async function broadcastServer() {
 
 /**
  * One small record written as the journal writes it: into space reserved ahead (so fdatasync need not
- * commit a size change), then fdatasync, through Node's asynchronous file API as a server must use it.
+ * commit a size change), then fdatasync, through Node's asynchronous file API. With `oneCall`, the other
+ * form the journal uses: one write on a descriptor opened with O_DSYNC, on this thread.
  */
-async function fsyncTimes(file: string, n: number): Promise<number[]> {
-  const fd = fs.openSync(file, 'w+');
+async function fsyncTimes(file: string, n: number, oneCall = false): Promise<number[]> {
+  const c = fs.constants;
+  const fd = fs.openSync(file, c.O_RDWR | c.O_CREAT | c.O_TRUNC | (oneCall ? (c.O_DSYNC ?? 0) : 0));
   fs.ftruncateSync(fd, 16 * 1024 * 1024);
   const rec = Buffer.from('00000000 {"s":1,"w":[["bench/latency/v",1]]}\n');
   const times: number[] = [];
   let at = 0;
   for (let i = 0; i < n; i++) {
     const t = now();
-    await new Promise<void>((resolve, reject) =>
-      fs.write(fd, rec, 0, rec.length, at, (err) =>
-        err ? reject(err) : fs.fdatasync(fd, (e) => (e ? reject(e) : resolve())),
-      ),
-    );
+    if (oneCall) fs.writeSync(fd, rec, 0, rec.length, at);
+    else
+      await new Promise<void>((resolve, reject) =>
+        fs.write(fd, rec, 0, rec.length, at, (err) =>
+          err ? reject(err) : fs.fdatasync(fd, (e) => (e ? reject(e) : resolve())),
+        ),
+      );
     at += rec.length;
     times.push(now() - t);
   }
@@ -154,6 +158,7 @@ async function main() {
   const samples = {
     echo: [] as number[],
     fsync: [] as number[],
+    dsync: [] as number[],
     stub: [] as number[],
     sdk: [] as number[],
     proto: [] as number[],
@@ -167,6 +172,7 @@ async function main() {
     const round = {
       echo: await latPool.call<number[]>('echo', { port: echoSrv.port, n: 400 }),
       fsync: await fsyncTimes(fsyncFile, 400),
+      dsync: await fsyncTimes(fsyncFile, 400, true),
       stub: await latPool.call<number[]>('sdkLatency', { port: stubSrv.port, key: 'stub', n: 400 }),
       sdk: await latPool.call<number[]>('sdkLatency', { port: ackPort, key: 'server', n: 400 }),
       proto: await latPool.call<number[]>('protoLatency', { port: ackPort, n: 400 }),
@@ -175,6 +181,7 @@ async function main() {
     rounds.push({
       echo: median(round.echo),
       fsync: median(round.fsync),
+      dsync: median(round.dsync),
       stub: median(round.stub),
       sdk: median(round.sdk),
       proto: median(round.proto),
@@ -184,12 +191,12 @@ async function main() {
   await latPool.call('close');
   await Promise.all([echoSrv.close(), stubSrv.close(), ackSrv.close()]);
   const mid = (k: keyof typeof samples) => median(rounds.map((x) => x[k]));
-  const ratio = (k: 'sdk' | 'proto', less = 0) =>
-    median(rounds.map((x) => (x[k] - less * (x.stub - x.echo)) / (x.echo + x.fsync)));
+  const ratio = (k: 'sdk' | 'proto', less = 0, disk: 'fsync' | 'dsync' = 'fsync') =>
+    median(rounds.map((x) => (x[k] - less * (x.stub - x.echo)) / (x.echo + x[disk])));
   const echoMed = mid('echo');
   line(`baseline  ws echo round trip: median ${ms(echoMed)}, p99 ${ms(p99(samples.echo))}`);
   line(
-    `baseline  small record into reserved space + fdatasync in DATA_DIR (as the journal writes): ` +
+    `baseline  small record into reserved space + fdatasync in DATA_DIR (the journal's pattern): ` +
       `median ${ms(mid('fsync'))}, p99 ${ms(p99(samples.fsync))}`,
   );
   line(`baseline  set() through the SDK to a stand-in that acknowledges at once: median ${ms(mid('stub'))}`);
@@ -200,6 +207,11 @@ async function main() {
         `p99 ${ms(p99(samples.sdk))} = ${p99Ratio('sdk').toFixed(2)}x (their p99s); target <= 1.5x`,
     );
     line(`    the same less the SDK's own time (stand-in minus echo): ${ratio('sdk', 1).toFixed(2)}x`);
+    line(
+      `    the same against echo + the record in one O_DSYNC write on the event loop's thread ` +
+        `(median ${ms(mid('dsync'))}): ${ratio('sdk', 0, 'dsync').toFixed(2)}x, ` +
+        `less the SDK's own time ${ratio('sdk', 1, 'dsync').toFixed(2)}x`,
+    );
     line(
       `    the same over a bare protocol client: median ${ms(mid('proto'))} = ${ratio('proto').toFixed(2)}x, ` +
         `p99 ${ms(p99(samples.proto))} = ${p99Ratio('proto').toFixed(2)}x`,
