@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { importValue, jsonChunks, type Node, setMany } from './tree.js';
+import { Replay } from './replay.js';
+import { readRecord, readStored } from './stored.js';
+import { jsonChunks, type Node } from './tree.js';
 
 /**
  * Durable storage of one namespace: a snapshot of the tree plus an append-only log of the writes since.
@@ -218,7 +220,7 @@ export class Journal {
       if (body.length !== header.bytes || hex8(crc32(body)) !== header.crc) {
         throw new Error(`database snapshot ${snapFile} is damaged; restore it from a backup`);
       }
-      root = importValue(JSON.parse(body.toString('utf8')), null, { now: 0 }, 0);
+      root = readStored(body);
       seq = header.seq;
     }
     const segments = fs
@@ -231,6 +233,8 @@ export class Journal {
     while (segments.length > 1 && segments[1].first <= seq + 1) {
       fs.rmSync(path.join(dir, segments.shift()!.file), { force: true });
     }
+    // The logged writes go into one open copy of the tree, made immutable once at the end.
+    const replay = new Replay(root);
     let logBytes = 0;
     let applied = 0;
     let lastEnd = 0;
@@ -258,7 +262,7 @@ export class Journal {
         if (buf[off] === 0 && onlyZeros(buf, off)) break;
         const nl = buf.indexOf(10, off);
         const end = nl < 0 ? buf.length : nl;
-        const rec = parseRecord(buf.subarray(off, end));
+        const rec = parseRecord(buf, off, end);
         if (!rec || nl < 0) {
           if (last && (nl < 0 || !hasRecordAfter(buf, nl + 1))) {
             // The last record was cut by a crash: it was never acknowledged.
@@ -281,13 +285,7 @@ export class Journal {
         prev = rec.s;
         damaged = 0;
         if (rec.s > seq) {
-          root = setMany(
-            root,
-            rec.w.map(([p, v]) => {
-              const parts = p.split('/').filter(Boolean);
-              return [parts, importValue(v, null, { now: 0 }, parts.length)] as const;
-            }),
-          );
+          replay.apply(rec.w);
           seq = rec.s;
           applied++;
         }
@@ -301,6 +299,7 @@ export class Journal {
         lastEnd = off;
       }
     }
+    root = replay.finish();
     if (applied) log(`database: replayed ${applied} logged writes in ${path.basename(dir)}`);
     let file: string;
     if (segments.length) file = path.join(dir, segments[segments.length - 1].file);
@@ -604,15 +603,15 @@ function hasRecordAfter(buf: Buffer, from: number): boolean {
   return from < buf.length && !onlyZeros(buf, from);
 }
 
-function parseRecord(line: Buffer): { s: number; w: Array<[string, unknown]> } | null {
-  if (line.length < 10 || line[8] !== 32) return null;
-  const json = line.subarray(9);
-  if (line.subarray(0, 8).toString('latin1') !== hex8(crc32(json))) return null;
-  try {
-    const rec = JSON.parse(json.toString('utf8'));
-    if (typeof rec?.s !== 'number' || !Array.isArray(rec.w)) return null;
-    return rec;
-  } catch {
-    return null;
+function parseRecord(buf: Buffer, start: number, end: number) {
+  if (end - start < 10 || buf[start + 8] !== 32) return null;
+  let crc = 0;
+  for (let i = start; i < start + 8; i++) {
+    const c = buf[i];
+    const d = c >= 48 && c <= 57 ? c - 48 : c >= 97 && c <= 102 ? c - 87 : -1;
+    if (d < 0) return null;
+    crc = crc * 16 + d;
   }
+  if (crc !== crc32(buf.subarray(start + 9, end)) >>> 0) return null;
+  return readRecord(buf, start + 9, end);
 }

@@ -257,11 +257,15 @@ export function getAt(n: Node, path: Path, from = 0): Node {
   return cur;
 }
 
+export function checkPriority(p: Node): asserts p is Priority {
+  if (p !== null && typeof p !== 'string' && typeof p !== 'number') {
+    throw new DataError('a priority must be a string, a number or null');
+  }
+}
+
 export function setChild(n: Node, key: string, child: Node): Node {
   if (key === '.priority') {
-    if (child !== null && typeof child !== 'string' && typeof child !== 'number') {
-      throw new DataError('a priority must be a string, a number or null');
-    }
+    checkPriority(child);
     return withPriority(n, child);
   }
   // Writing below a leaf replaces it; the SDK keeps the leaf's priority on the new branch.
@@ -293,12 +297,8 @@ export function setAt(n: Node, path: Path, value: Node, from = 0): Node {
   return setChild(n, key, next);
 }
 
-/**
- * Writes several values at once (the paths must not contain one another). Siblings are merged into
- * their parent in one pass, so an update of many children of a large node costs one copy of it.
- */
-export function setMany(n: Node, writes: ReadonlyArray<readonly [Path, Node]>, depth = 0): Node {
-  if (writes.length === 1) return setAt(n, writes[0][0], writes[0][1], depth);
+/** Writes grouped by their key at `depth`, in the order the keys first appear. */
+export function groupByKey(writes: ReadonlyArray<readonly [Path, Node]>, depth: number) {
   const groups = new Map<string, Array<readonly [Path, Node]>>();
   for (const w of writes) {
     const key = w[0][depth];
@@ -306,6 +306,16 @@ export function setMany(n: Node, writes: ReadonlyArray<readonly [Path, Node]>, d
     if (g) g.push(w);
     else groups.set(key, [w]);
   }
+  return groups;
+}
+
+/**
+ * Writes several values at once (the paths must not contain one another). Siblings are merged into
+ * their parent in one pass, so an update of many children of a large node costs one copy of it.
+ */
+export function setMany(n: Node, writes: ReadonlyArray<readonly [Path, Node]>, depth = 0): Node {
+  if (writes.length === 1) return setAt(n, writes[0][0], writes[0][1], depth);
+  const groups = groupByKey(writes, depth);
   const changes: Array<[string, Node]> = [];
   for (const [key, group] of groups) {
     if (key === '.priority') continue;
@@ -340,6 +350,47 @@ function mergeChildren(n: Node, changes: Array<[string, Node]>): Node {
   while (i < old.length) kids.push(old[i++]);
   if (kids.length === 0) return base || n === null ? null : n;
   return branchOf(kids, base ? base.p : priorityOf(n));
+}
+
+/**
+ * A branch built from `base` (or nothing) at once: `replaced` gives children of `base` new values (null
+ * removes), `added` holds children it lacks, and the priority is `p`. A few changes copy a few chunks; many
+ * are merged in one pass over the children. Null when no child is left.
+ */
+export function branchWith(
+  base: Branch | null,
+  p: Priority,
+  replaced: ReadonlyMap<string, Node>,
+  added: Array<[string, Node]>,
+): Node {
+  let pri = base ? base.pri : 0;
+  for (const [, v] of added) if (hasPriority(v)) pri++;
+  if (base && (replaced.size + added.length) * 16 < base.size) {
+    let kids = base.kids;
+    const change = (k: string, v: Node) => (kids = put(kids, byKey(k), v === null ? null : new Kid(k, v)));
+    for (const [k, v] of replaced) {
+      if (hasPriority(find(kids, byKey(k))!.v)) pri--;
+      if (hasPriority(v)) pri++;
+      change(k, v);
+    }
+    for (const [k, v] of added) change(k, v);
+    return count(kids) === 0 ? null : new Branch(kids, p, pri);
+  }
+  added.sort((x, y) => nameCompare(x[0], y[0]));
+  const kids: Kid[] = [];
+  let a = 0;
+  if (base) {
+    each(base.kids, (e) => {
+      while (a < added.length && nameCompare(added[a][0], e.k) < 0) kids.push(new Kid(added[a][0], added[a++][1]));
+      const v = replaced.get(e.k);
+      if (v === undefined) return void kids.push(e);
+      if (hasPriority(e.v)) pri--;
+      if (hasPriority(v)) pri++;
+      if (v !== null) kids.push(new Kid(e.k, v));
+    });
+  }
+  for (; a < added.length; a++) kids.push(new Kid(added[a][0], added[a][1]));
+  return kids.length === 0 ? null : new Branch(fromSorted(kids), p, pri);
 }
 
 /** Deep equality of values and priorities. */
