@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { Replay } from './replay.js';
-import { readRecord, readStored } from './stored.js';
+import { type LoggedWrite, readRecord, readStored } from './stored.js';
 import { jsonChunks, type Node } from './tree.js';
 
 /**
@@ -31,6 +31,8 @@ const SNAPSHOT_ON_CLOSE_BYTES = 16 * 1024 * 1024;
  * inside the file's length lets fdatasync skip the size update an append needs.
  */
 const GROW_BYTES = 16 * 1024 * 1024;
+/** Logged writes replayed together at start-up (they are held in memory meanwhile). */
+const REPLAY_BATCH = 65_536;
 
 const crcTable = (() => {
   const t = new Int32Array(256);
@@ -235,6 +237,7 @@ export class Journal {
     }
     // The logged writes go into one open copy of the tree, made immutable once at the end.
     const replay = new Replay(root);
+    const batch: LoggedWrite[][] = [];
     let logBytes = 0;
     let applied = 0;
     let lastEnd = 0;
@@ -285,7 +288,8 @@ export class Journal {
         prev = rec.s;
         damaged = 0;
         if (rec.s > seq) {
-          replay.apply(rec.w);
+          batch.push(rec.w);
+          if (batch.length >= REPLAY_BATCH) replay.apply(batch.splice(0));
           seq = rec.s;
           applied++;
         }
@@ -299,6 +303,7 @@ export class Journal {
         lastEnd = off;
       }
     }
+    replay.apply(batch);
     root = replay.finish();
     if (applied) log(`database: replayed ${applied} logged writes in ${path.basename(dir)}`);
     let file: string;

@@ -1,4 +1,4 @@
-import type { Path } from './path.js';
+import { nameCompare, type Path } from './path.js';
 import {
   type Branch,
   branchWith,
@@ -8,7 +8,8 @@ import {
   isBranch,
   type Node,
   type Priority,
-  priorityOf,
+  setAt,
+  setMany,
   withPriority,
 } from './tree.js';
 
@@ -24,38 +25,66 @@ import {
  */
 export class Replay {
   private readonly top: Draft;
+  private readonly known: Known = new Map();
 
-  constructor(root: Node) {
-    this.top = new Draft(root);
+  constructor(private readonly start: Node) {
+    this.top = new Draft(start, this.known);
   }
 
-  /** One write record (a set, or a multi-path update whose paths do not contain one another). */
-  apply(writes: ReadonlyArray<readonly [Path, Node]>) {
-    setManyIn(this.top, writes, 0);
+  /** Write records in log order (each a set, or a multi-path update whose paths do not contain one another). */
+  apply(records: ReadonlyArray<ReadonlyArray<readonly [Path, Node]>>) {
+    // The children of large branches that the writes reach are looked up first, in key order: one after
+    // another in log order, nearly every lookup would miss the processor's caches.
+    const wanted = new Map<Branch, Set<string>>();
+    for (const writes of records) {
+      for (const [path] of writes) {
+        let n = this.start;
+        for (let i = 0; i < path.length && isBranch(n) && path[i] !== '.priority'; i++) {
+          if (n.size > replaying.aheadAbove) {
+            const keys = wanted.get(n);
+            if (keys) keys.add(path[i]);
+            else wanted.set(n, new Set([path[i]]));
+            break;
+          }
+          n = childOf(n, path[i]);
+        }
+      }
+    }
+    for (const [b, keys] of wanted) {
+      let found = this.known.get(b);
+      if (!found) this.known.set(b, (found = new Map()));
+      for (const k of [...keys].sort(nameCompare)) if (!found.has(k)) found.set(k, childOf(b, k));
+    }
+    for (const writes of records) setManyIn(this.top, writes, 0);
   }
 
   /** The tree after every write applied so far. */
   finish(): Node {
+    this.known.clear();
     return freeze(this.top);
   }
 }
 
+/** Children of branches looked up ahead. */
+type Known = Map<Branch, Map<string, Node>>;
+
 /**
  * A node during replay: a finished value (`kids` null), or an open branch: the children of `base` with those
- * in `kids` replaced, `size` of them present (never 0: an emptied branch becomes the value null).
+ * in `kids` replaced, `size` of them present (never 0: an emptied branch becomes the value null). Only large
+ * branches are opened; everything else is written with the live tree's own `setAt` and `setMany`.
  */
 class Draft {
   kids: Map<string, Draft> | null = null;
   base: Branch | null = null;
   p: Priority = null;
   size = 0;
-  /**
-   * The child of the parent's `base` this draft started as, to tell at the end whether it changed. A draft put
-   * into a branch built anew was not there before, so it started as nothing in either.
-   */
+  /** The child of the parent's `base` this draft started as, to tell at the end whether it changed. */
   readonly orig: Node;
 
-  constructor(public v: Node) {
+  constructor(
+    public v: Node,
+    private readonly known: Known,
+  ) {
     this.orig = v;
   }
 
@@ -63,28 +92,27 @@ class Draft {
     return this.kids !== null || this.v !== null;
   }
 
-  get isBranch(): boolean {
-    return this.kids !== null || isBranch(this.v);
+  /** The number of children of this open or large finished branch. */
+  get count(): number {
+    return this.kids !== null ? this.size : (this.v as Branch).size;
   }
 
-  /** Opens a finished branch for changes to its children. */
-  open(): Map<string, Draft> {
-    if (this.kids) return this.kids;
-    const b = this.v as Branch;
-    this.kids = new Map();
-    this.base = b;
-    this.p = b.p;
-    this.size = b.size;
-    this.v = null;
-    return this.kids;
-  }
-
+  /** The draft of a child of this open or large finished branch, which opens it. */
   child(key: string): Draft {
-    const kids = this.open();
-    let c = kids.get(key);
+    if (this.kids === null) {
+      const b = this.v as Branch;
+      this.kids = new Map();
+      this.base = b;
+      this.p = b.p;
+      this.size = b.size;
+      this.v = null;
+    }
+    let c = this.kids.get(key);
     if (!c) {
-      c = new Draft(this.base ? childOf(this.base, key) : null);
-      kids.set(key, c);
+      const b = this.base;
+      const ahead = b ? this.known.get(b)?.get(key) : undefined;
+      c = new Draft(ahead !== undefined ? ahead : b ? childOf(b, key) : null, this.known);
+      this.kids.set(key, c);
     }
     return c;
   }
@@ -98,92 +126,100 @@ class Draft {
     return !same;
   }
 
-  /** A new branch of one child, over a leaf (whose priority it keeps) or nothing. */
-  sprout(key: string, c: Draft) {
-    this.p = priorityOf(this.v);
-    this.v = null;
-    this.base = null;
-    this.kids = new Map([[key, c]]);
-    this.size = 1;
-  }
-
   /** A child of this open branch went from present (`was`) to `now`; an emptied branch is nothing. */
-  count(was: boolean, now: boolean) {
+  changed(was: boolean, now: boolean) {
     this.size += (now ? 1 : 0) - (was ? 1 : 0);
     if (this.size === 0) this.assign(null);
   }
 
   setPriority(p: Node): boolean {
     checkPriority(p);
-    if (this.kids === null) {
-      const next = withPriority(this.v, p as Priority);
-      const changed = next !== this.v;
-      this.v = next;
-      return changed;
-    }
+    if (this.kids === null) return this.write(withPriority(this.v, p));
     const changed = p !== this.p;
-    this.p = p as Priority;
+    this.p = p;
+    return changed;
+  }
+
+  /** Becomes `next`, a finished value written from this one; whether it differs. */
+  write(next: Node): boolean {
+    const changed = next !== this.v;
+    this.v = next;
     return changed;
   }
 }
 
+export const replaying = {
+  /**
+   * Branches of up to this many children are written as the live tree writes them (a copy of a few entries);
+   * larger ones are opened for the writes below them. Tests set it to 0 to open every branch.
+   */
+  openAbove: 8,
+  /** Branches above this many children have the children the writes reach looked up ahead, in key order. */
+  aheadAbove: 4096,
+};
+
+/** Whether writing `path` from `from` into `n` passes only small branches. */
+function cheapToWrite(n: Node, path: Path, from: number): boolean {
+  for (let i = from; i < path.length; i++) {
+    if (!isBranch(n)) return true;
+    if (n.size > replaying.openAbove) return false;
+    n = childOf(n, path[i]);
+  }
+  return true;
+}
+
 /** As `setAt`, in place: whether the node changed (where `setAt` returns a new node). */
 function setAtIn(d: Draft, path: Path, value: Node, from: number): boolean {
+  if (d.kids === null && cheapToWrite(d.v, path, from)) return d.write(setAt(d.v, path, value, from));
+  // A large branch, finished or open.
   if (from >= path.length) return d.assign(value);
   const key = path[from];
   if (key === '.priority') return d.setPriority(value);
-  if (!d.isBranch) {
-    // Below a leaf or nothing: only a value that is there makes a branch.
-    const c = new Draft(null);
-    setAtIn(c, path, value, from + 1);
-    if (!c.present) return false;
-    d.sprout(key, c);
-    return true;
-  }
   const c = d.child(key);
   const was = c.present;
   if (!setAtIn(c, path, value, from + 1)) return false;
-  d.count(was, c.present);
+  d.changed(was, c.present);
   return true;
 }
 
 /** As `setMany`, in place, down to its choice between changing children one by one and merging them. */
 function setManyIn(d: Draft, writes: ReadonlyArray<readonly [Path, Node]>, depth: number): boolean {
   if (writes.length === 1) return setAtIn(d, writes[0][0], writes[0][1], depth);
+  if (d.kids === null && writes.every(([p]) => cheapToWrite(d.v, p, depth))) {
+    return d.write(setMany(d.v, writes, depth));
+  }
+  // A large branch, finished or open.
+  const size = d.count;
   const groups = groupByKey(writes, depth);
-  const wasBranch = d.isBranch;
-  const size = d.kids !== null ? d.size : wasBranch ? (d.v as Branch).size : 0;
   const changes: Array<{ key: string; c: Draft; was: boolean }> = [];
   for (const [key, group] of groups) {
     if (key === '.priority') continue;
-    const c = wasBranch ? d.child(key) : new Draft(null);
+    const c = d.child(key);
     const was = c.present;
     if (setManyIn(c, group, depth + 1)) changes.push({ key, c, was });
   }
   if (changes.length <= 8 || changes.length * 8 < size) {
-    // One child after another: the branch may empty (and lose its priority) before a later child is added.
-    // Once it has, no child that was there is left to change, so `was` holds for the new branch too.
-    let fresh = !wasBranch;
+    // One child after another: the branch may empty (and lose its priority) before a later child is added
+    // to a new one. No child that was there is left to change by then, so `was` holds for the new branch too.
+    let fresh = false;
     for (const { key, c, was } of changes) {
       if (d.kids === null) {
-        if (c.present) d.sprout(key, c);
-        fresh = true;
-        continue;
+        if (c.present) {
+          d.p = null;
+          d.kids = new Map();
+          d.size = 0;
+          fresh = true;
+        } else continue;
       }
       if (fresh) d.kids.set(key, c);
-      d.count(was, c.present);
+      d.changed(was, c.present);
     }
-  } else if (wasBranch) {
+  } else {
     // Merged in one pass: the branch keeps its priority unless nothing is left.
     let delta = 0;
     for (const { c, was } of changes) delta += (c.present ? 1 : 0) - (was ? 1 : 0);
     d.size += delta;
     if (d.size === 0) d.assign(null);
-  } else if (changes.length) {
-    const [first, ...rest] = changes;
-    d.sprout(first.key, first.c);
-    for (const { key, c } of rest) d.kids!.set(key, c);
-    d.size = changes.length;
   }
   const pri = groups.get('.priority');
   const priChanged = pri ? d.setPriority(pri[0][1]) : false;
