@@ -2,10 +2,13 @@ import { nameCompare, type Path } from './path.js';
 import {
   type Branch,
   branchWith,
+  type ChildChange,
   checkPriority,
   childOf,
   groupByKey,
   isBranch,
+  keyRank,
+  kidAt,
   type Node,
   type Priority,
   setAt,
@@ -53,7 +56,12 @@ export class Replay {
     for (const [b, keys] of wanted) {
       let found = this.known.get(b);
       if (!found) this.known.set(b, (found = new Map()));
-      for (const k of [...keys].sort(nameCompare)) if (!found.has(k)) found.set(k, childOf(b, k));
+      for (const k of [...keys].sort(nameCompare)) {
+        if (found.has(k)) continue;
+        const rank = keyRank(b, k);
+        const e = kidAt(b, rank);
+        found.set(k, { v: e && e.k === k ? e.v : null, rank });
+      }
     }
     for (const writes of records) setManyIn(this.top, writes, 0);
   }
@@ -65,8 +73,8 @@ export class Replay {
   }
 }
 
-/** Children of branches looked up ahead. */
-type Known = Map<Branch, Map<string, Node>>;
+/** Children of branches looked up ahead, with how many children come before each. */
+type Known = Map<Branch, Map<string, { v: Node; rank: number }>>;
 
 /**
  * A node during replay: a finished value (`kids` null), or an open branch: the children of `base` with those
@@ -78,8 +86,12 @@ class Draft {
   base: Branch | null = null;
   p: Priority = null;
   size = 0;
-  /** The child of the parent's `base` this draft started as, to tell at the end whether it changed. */
-  readonly orig: Node;
+  /**
+   * The child of the parent's `base` this draft started as (to tell at the end whether it changed), and how
+   * many of the parent's children come before it where known (-1 where not).
+   */
+  orig: Node;
+  rank = -1;
 
   constructor(
     public v: Node,
@@ -111,7 +123,8 @@ class Draft {
     if (!c) {
       const b = this.base;
       const ahead = b ? this.known.get(b)?.get(key) : undefined;
-      c = new Draft(ahead !== undefined ? ahead : b ? childOf(b, key) : null, this.known);
+      c = new Draft(ahead ? ahead.v : b ? childOf(b, key) : null, this.known);
+      if (ahead) c.rank = ahead.rank;
       this.kids.set(key, c);
     }
     return c;
@@ -211,7 +224,11 @@ function setManyIn(d: Draft, writes: ReadonlyArray<readonly [Path, Node]>, depth
           fresh = true;
         } else continue;
       }
-      if (fresh) d.kids.set(key, c);
+      if (fresh) {
+        // A child of the new branch, which has no base: whatever it was in the old one does not count.
+        c.orig = null;
+        d.kids.set(key, c);
+      }
       d.changed(was, c.present);
     }
   } else {
@@ -229,15 +246,12 @@ function setManyIn(d: Draft, writes: ReadonlyArray<readonly [Path, Node]>, depth
 /** The immutable node a draft stands for. */
 function freeze(d: Draft): Node {
   if (d.kids === null) return d.v;
-  const replaced = new Map<string, Node>();
-  const added: Array<[string, Node]> = [];
-  for (const [k, c] of d.kids) {
+  const changes: ChildChange[] = [];
+  for (const [key, c] of d.kids) {
     const v = freeze(c);
-    if (v === c.orig) continue;
-    if (c.orig === null) added.push([k, v]);
-    else replaced.set(k, v);
+    if (v !== c.orig) changes.push({ key, v, had: c.orig, rank: c.rank });
   }
   const base = d.base;
-  if (replaced.size === 0 && added.length === 0 && base) return withPriority(base, d.p);
-  return branchWith(base, d.p, replaced, added);
+  if (changes.length === 0 && base) return withPriority(base, d.p);
+  return branchWith(base, d.p, changes);
 }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { type Chunk, count, each, eachLeaf, find, fromSorted, Inner, put, rank, toArray } from './chunks.js';
+import { at, type Chunk, count, each, eachLeaf, find, fromSorted, Inner, put, rank, toArray } from './chunks.js';
 import {
   checkPathSize,
   DataError,
@@ -353,44 +353,54 @@ function mergeChildren(n: Node, changes: Array<[string, Node]>): Node {
 }
 
 /**
- * A branch built from `base` (or nothing) at once: `replaced` gives children of `base` new values (null
- * removes), `added` holds children it lacks, and the priority is `p`. A few changes copy a few chunks; many
- * are merged in one pass over the children. Null when no child is left.
+ * A change of one child, for `branchWith`: `had` is the child it replaces in the old branch (null for a new
+ * one), and `rank` how many of the old branch's children sort before it, or -1 where not known yet.
  */
-export function branchWith(
-  base: Branch | null,
-  p: Priority,
-  replaced: ReadonlyMap<string, Node>,
-  added: Array<[string, Node]>,
-): Node {
+export interface ChildChange {
+  key: string;
+  v: Node;
+  had: Node;
+  rank: number;
+}
+
+/**
+ * A branch built from `base` (or nothing) with many children changed at once (null removes) and priority `p`.
+ * A few changes copy a few chunks; many are placed by rank in one pass that copies the children between them
+ * without comparing their keys. Null when no child is left.
+ */
+export function branchWith(base: Branch | null, p: Priority, changes: ChildChange[]): Node {
   let pri = base ? base.pri : 0;
-  for (const [, v] of added) if (hasPriority(v)) pri++;
-  if (base && (replaced.size + added.length) * 16 < base.size) {
+  for (const c of changes) pri += (hasPriority(c.v) ? 1 : 0) - (base && hasPriority(c.had) ? 1 : 0);
+  if (!base) {
+    const kids = changes.filter((c) => c.v !== null).map((c) => new Kid(c.key, c.v));
+    kids.sort((x, y) => nameCompare(x.k, y.k));
+    return kids.length === 0 ? null : new Branch(fromSorted(kids), p, pri);
+  }
+  if (changes.length * 16 < base.size) {
     let kids = base.kids;
-    const change = (k: string, v: Node) => (kids = put(kids, byKey(k), v === null ? null : new Kid(k, v)));
-    for (const [k, v] of replaced) {
-      if (hasPriority(find(kids, byKey(k))!.v)) pri--;
-      if (hasPriority(v)) pri++;
-      change(k, v);
-    }
-    for (const [k, v] of added) change(k, v);
+    for (const c of changes) kids = put(kids, byKey(c.key), c.v === null ? null : new Kid(c.key, c.v));
     return count(kids) === 0 ? null : new Branch(kids, p, pri);
   }
-  added.sort((x, y) => nameCompare(x[0], y[0]));
+  for (const c of changes) if (c.rank < 0) c.rank = keyRank(base, c.key);
+  // At one rank, new children come before the old child there (which sorts after them).
+  changes.sort(
+    (x, y) => x.rank - y.rank || (x.had === null ? 0 : 1) - (y.had === null ? 0 : 1) || nameCompare(x.key, y.key),
+  );
+  const old = childList(base);
   const kids: Kid[] = [];
-  let a = 0;
-  if (base) {
-    each(base.kids, (e) => {
-      while (a < added.length && nameCompare(added[a][0], e.k) < 0) kids.push(new Kid(added[a][0], added[a++][1]));
-      const v = replaced.get(e.k);
-      if (v === undefined) return void kids.push(e);
-      if (hasPriority(e.v)) pri--;
-      if (hasPriority(v)) pri++;
-      if (v !== null) kids.push(new Kid(e.k, v));
-    });
+  let i = 0;
+  for (const c of changes) {
+    while (i < c.rank) kids.push(old[i++]);
+    if (c.had !== null) i++;
+    if (c.v !== null) kids.push(new Kid(c.key, c.v));
   }
-  for (; a < added.length; a++) kids.push(new Kid(added[a][0], added[a][1]));
+  while (i < old.length) kids.push(old[i++]);
   return kids.length === 0 ? null : new Branch(fromSorted(kids), p, pri);
+}
+
+/** The child at position `i` in key order. */
+export function kidAt(b: Branch, i: number): Kid | undefined {
+  return i < b.size ? at(b.kids, i) : undefined;
 }
 
 /** Deep equality of values and priorities. */

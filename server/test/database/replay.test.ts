@@ -163,6 +163,17 @@ describe.each([
         ],
       ],
       [
+        'a child removed, then put back with its old value by an update that empties the branch first',
+        [
+          [['r', { a: 1, b: 2, '.priority': 5 }]],
+          [['r/a', null]],
+          [
+            ['r/b', null],
+            ['r/a', 1],
+          ],
+        ],
+      ],
+      [
         'a small update that empties a branch before adding to it drops the priority',
         [
           [['n', { a: 1, '.priority': 2 }]],
