@@ -389,12 +389,13 @@ export class Journal {
         }
         if (batch.length) {
           const data = Buffer.from(batch.join(''), 'utf8');
-          const started = performance.now();
+          let started = performance.now();
           inline = this.inlineWrites;
           try {
             if (this.offset + data.length > this.allocated) {
               this.allocated = Math.ceil((this.offset + data.length) / GROW_BYTES) * GROW_BYTES;
               fs.ftruncateSync(this.fd, this.allocated);
+              started = performance.now();
             }
             await logIo.writeAt(this.fd, data, this.offset, !inline);
             await logIo.datasync(this.fd);

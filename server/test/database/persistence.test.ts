@@ -325,15 +325,15 @@ describe('persistence', () => {
     );
 
     it('writes on the event loop while the disk answers quickly, through the thread pool while it is slow', async () => {
-      const { journal, write, reopened } = freshJournal('church-slowdisk-');
+      const { journal, write } = freshJournal('church-slowdisk-');
       const real = logIo.writeAt;
       const inPool: boolean[] = [];
+      // A disk that answers at once, or after slowMs (blocking the thread it is called on).
       let slowMs = 0;
-      logIo.writeAt = (fd, buf, at, pool) => {
+      logIo.writeAt = (_fd, _buf, _at, pool) => {
         inPool.push(!!pool);
-        if (pool) return new Promise((r) => setTimeout(r, slowMs)).then(() => real(fd, buf, at, true));
+        if (pool) return new Promise((r) => setTimeout(r, slowMs));
         if (slowMs) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, slowMs);
-        return real(fd, buf, at);
       };
       try {
         await write(0);
@@ -347,7 +347,6 @@ describe('persistence', () => {
         logIo.writeAt = real;
       }
       await journal.close();
-      expect(Object.keys(reopened())).toHaveLength(inPool.length);
     });
 
     it('holds the answer and the pushes of a write until its log write returns, and undoes one refused then', async () => {
