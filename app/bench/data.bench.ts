@@ -18,17 +18,29 @@ import {
 // A church of 200 members, 500 posts and 50 groups: the time from the first load to a complete
 // member list, a decorated first feed page and the member's groups, and the listeners the data
 // layer holds after the loads and after ten refreshes. The server runs in its own process, as it
-// does beside a phone; a second pass runs it in the same process as the phones.
+// does beside a phone, where its CPU per cold open is counted too; a second pass runs it in the same
+// process as the phones. BENCH_SERVER_DIR runs another checkout's server/ in the child (to compare
+// versions), with this checkout's rules; BENCH_RUNS sets the number of fresh phones.
 
 const SIZE = { members: 200, posts: 500, groups: 50 };
-const RUNS = 3;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const PASSWORD = 'bench-secret';
 
 interface Served {
   port: number;
   url: string;
   ctx: { config: { projectId: string; dbNamespaces: string[] } };
+  /** The server process's CPU so far (user + system, ms), when it runs apart. */
+  cpu?: () => number;
   stop(): Promise<void>;
+}
+
+/** User + system CPU of a process from /proc (clock ticks of 10 ms), in ms. */
+function processCpu(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the parenthesised command name: utime and stime are the 12th and 13th.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 function loadAll(data: Phone['data']) {
@@ -60,10 +72,11 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 /** The same data directory served by `node server/src/main.ts` in a child process. */
 async function serveApart(dataDir: string, ctx: Served['ctx']): Promise<Served> {
-  const main = path.resolve(__dirname, '../../server/src/main.ts');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', main], {
-    cwd: path.resolve(__dirname, '../../server'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+  const serverDir = path.resolve(process.env.BENCH_SERVER_DIR ?? path.join(__dirname, '../../server'));
+  const rules = path.resolve(__dirname, '../../database.rules.json');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src/main.ts')], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_RULES: rules },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -79,6 +92,7 @@ async function serveApart(dataDir: string, ctx: Served['ctx']): Promise<Served> 
     port,
     url: `http://127.0.0.1:${port}`,
     ctx,
+    cpu: () => processCpu(child.pid!),
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());
@@ -93,7 +107,7 @@ function withUrl(s: RunningServer): Served {
 
 async function measure(server: Served, cid: string, uid: string) {
   const members: Member[] = [];
-  const times = { people: [] as number[], feed: [] as number[], groups: [] as number[] };
+  const times = { people: [] as number[], feed: [] as number[], groups: [] as number[], cpu: [] as number[] };
   let counts = {
     afterLoads: { database: 0, streams: 0, total: 0 },
     afterRefreshes: { database: 0, streams: 0, total: 0 },
@@ -104,6 +118,7 @@ async function measure(server: Served, cid: string, uid: string) {
     const member = await signIn(server as any, 'me@bench.test', PASSWORD, uid);
     members.push(member);
     const { data } = phone(member, cid);
+    const cpu0 = server.cpu?.();
     const t0 = performance.now();
     loadAll(data);
     const [people, feed, groups] = await Promise.all([
@@ -114,6 +129,11 @@ async function measure(server: Served, cid: string, uid: string) {
     times.people.push(people - t0);
     times.feed.push(feed - t0);
     times.groups.push(groups - t0);
+    if (server.cpu) {
+      // Until the server has answered everything the loads asked: its CPU stops moving.
+      const cpu1 = await quiet(server.cpu, 300, 20_000);
+      times.cpu.push(cpu1 - cpu0!);
+    }
     if (run === RUNS - 1) {
       const afterLoads = await quiet(() => data.activeListeners(), 500, 20_000);
       for (let i = 0; i < 10; i++) loadAll(data);
@@ -133,6 +153,7 @@ function report(title: string, r: Awaited<ReturnType<typeof measure>>) {
   console.log(`  complete observablePeople:          ${fmt(r.times.people)}   target < 1000 ms`);
   console.log(`  decorated first feed page:          ${fmt(r.times.feed)}   target < 1000 ms`);
   console.log(`  complete observableMyGroups:        ${fmt(r.times.groups)}   target < 1000 ms`);
+  if (r.times.cpu.length) console.log(`  server CPU per cold open:           ${fmt(r.times.cpu)}`);
   console.log(`  listener callbacks after the loads: ${c(r.counts.afterLoads)}`);
   console.log(`  after 10 refreshes of every load:   ${c(r.counts.afterRefreshes)}   target: unchanged`);
 }
