@@ -1,4 +1,4 @@
-import { type Path, pathToString } from './path.js';
+import type { Path } from './path.js';
 import { PathTrie } from './path-trie.js';
 
 /**
@@ -18,16 +18,9 @@ export class ConsultedIndex<T> {
   set(item: T, paths: Path[]) {
     this.delete(item);
     if (paths.length === 0) return;
-    const seen = new Set<string>();
-    const kept: Path[] = [];
-    for (const p of paths) {
-      const key = pathToString(p);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      kept.push(p);
-      this.trie.add(p, item);
-    }
-    this.byItem.set(item, kept);
+    // Filing an item twice at one path keeps one filing, so repeated paths need no sorting out here.
+    for (const p of paths) this.trie.add(p, item);
+    this.byItem.set(item, paths);
   }
 
   delete(item: T) {

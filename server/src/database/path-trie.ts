@@ -2,14 +2,17 @@ import type { Path } from './path.js';
 
 class TrieNode<T> {
   children: Map<string, TrieNode<T>> | null = null;
-  items: T[] | null = null;
+  items: Set<T> | null = null;
   constructor(
     readonly parent: TrieNode<T> | null,
     readonly key: string,
   ) {}
 }
 
-/** Items filed under paths, so that a write finds those at its ancestors, at its own path and below it. */
+/**
+ * Items filed under paths, so that a write finds those at its ancestors, at its own path and below it. An
+ * item is filed once at a path; thousands may share one (every listen of a connection consults its account).
+ */
 export class PathTrie<T> {
   private readonly root = new TrieNode<T>(null, '');
 
@@ -24,21 +27,18 @@ export class PathTrie<T> {
       }
       n = c;
     }
-    (n.items ??= []).push(item);
+    (n.items ??= new Set()).add(item);
   }
 
-  /** Removes one filing of `item` at `path`; false when it was not there. */
+  /** Removes the filing of `item` at `path`; false when it was not there. */
   remove(path: Path, item: T): boolean {
     let n: TrieNode<T> | undefined = this.root;
     for (const k of path) {
       n = n.children?.get(k);
       if (!n) return false;
     }
-    const list = n.items;
-    const i = list ? list.indexOf(item) : -1;
-    if (!list || i < 0) return false;
-    list.splice(i, 1);
-    if (list.length === 0) n.items = null;
+    if (!n.items?.delete(item)) return false;
+    if (n.items.size === 0) n.items = null;
     // Prune empty branches so the trie does not grow with every path ever filed.
     while (n.parent && !n.items && (!n.children || n.children.size === 0)) {
       n.parent.children!.delete(n.key);

@@ -85,23 +85,25 @@ export class Session implements ListenOwner, DurableWaiter {
     this.db.waiting.add(this);
   }
 
-  private corked = false;
+  /** Messages of this turn of the event loop not yet written, and their length in characters. */
+  private unsent: string[] = [];
+  private unsentChars = 0;
 
   /**
-   * Holds this connection's frames until the current turn of the event loop is over, so that what one turn
-   * sends (a batch of listens' data and replies, the pushes released by one fsync) leaves in one system call.
+   * Writes the messages of this turn in one buffer and one system call (a batch of listens' data and replies,
+   * the pushes released by one fsync). The messages are framed here rather than one by one through `ws`, whose
+   * framing and per-message writes cost more than the database's own work for small messages.
    */
-  private cork() {
-    if (this.corked) return;
-    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    if (!socket) return;
-    this.corked = true;
-    socket.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      socket.uncork();
-    });
-  }
+  private readonly writeUnsent = () => {
+    const messages = this.unsent;
+    if (messages.length === 0) return;
+    this.unsent = [];
+    this.unsentChars = 0;
+    const socket = (this.ws as unknown as { _socket?: { write(b: Buffer): boolean } })._socket;
+    // A connection that is closing takes no more messages, as `ws` itself would refuse them.
+    if (!socket || this.ws.readyState !== this.ws.OPEN) return;
+    socket.write(textFrames(messages));
+  };
 
   flushDurable(durable: number) {
     while (this.outHead < this.outFrames.length && this.outSeq[this.outHead] <= durable) {
@@ -138,6 +140,7 @@ export class Session implements ListenOwner, DurableWaiter {
     }
     this.dropHeld();
     if (this.closed) return;
+    this.writeUnsent();
     this.ws.close(1011, 'the database could not store writes');
     this.close();
   }
@@ -145,8 +148,9 @@ export class Session implements ListenOwner, DurableWaiter {
   private sendNow(frame: string) {
     if (this.closed) return;
     if (this.db.trace) this.traceOut(frame);
-    this.cork();
-    if (frame.length <= FRAME_CHARS) this.ws.send(frame);
+    if (this.unsent.length === 0) process.nextTick(this.writeUnsent);
+    this.unsentChars += frame.length;
+    if (frame.length <= FRAME_CHARS) this.unsent.push(frame);
     else {
       // Cut into at most 9999 pieces, never between the two halves of a surrogate pair.
       const size = Math.max(FRAME_CHARS, Math.ceil(frame.length / 9990));
@@ -158,10 +162,10 @@ export class Session implements ListenOwner, DurableWaiter {
         pieces.push(frame.slice(at, end));
         at = end;
       }
-      this.ws.send(String(pieces.length));
-      for (const p of pieces) this.ws.send(p);
+      this.unsent.push(String(pieces.length));
+      for (const p of pieces) this.unsent.push(p);
     }
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (this.ws.bufferedAmount + this.unsentChars > MAX_BUFFERED_BYTES) {
       this.log('database: dropped a client that stopped reading');
       this.ws.terminate();
       this.close();
@@ -234,6 +238,7 @@ export class Session implements ListenOwner, DurableWaiter {
 
   private protocolError(reason: string) {
     this.sendNow(JSON.stringify({ t: 'c', d: { t: 'e', d: reason } }));
+    this.writeUnsent();
     this.ws.close(1002, reason.slice(0, 100));
     this.close();
   }
@@ -376,7 +381,8 @@ export class Session implements ListenOwner, DurableWaiter {
       query && typeof query.raw.i === 'string' && query.raw.i !== '.key' && query.raw.i !== '.priority'
         ? !this.db.ruleset.hasIndex(path, query.raw.i)
         : false;
-    this.reply(r, 'ok', warn ? { w: ['no_index'] } : {});
+    if (warn) this.reply(r, 'ok', { w: ['no_index'] });
+    else this.send('{"t":"d","d":{"r":' + r + ',"b":{"s":"ok","d":{}}}}');
   }
 
   private unlisten(r: number, b: Record<string, unknown>) {
@@ -538,7 +544,37 @@ export class Session implements ListenOwner, DurableWaiter {
   }
 }
 
+/** Unmasked, unfragmented WebSocket text frames of `messages` (as a server sends them), in one buffer. */
+export function textFrames(messages: string[]): Buffer {
+  const bytes = new Array<number>(messages.length);
+  let size = 0;
+  for (let i = 0; i < messages.length; i++) {
+    const n = Buffer.byteLength(messages[i]);
+    bytes[i] = n;
+    size += n + (n < 126 ? 2 : n < 65536 ? 4 : 10);
+  }
+  const buf = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (let i = 0; i < messages.length; i++) {
+    const n = bytes[i];
+    buf[at++] = 0x81;
+    if (n < 126) buf[at++] = n;
+    else if (n < 65536) {
+      buf[at++] = 126;
+      at = buf.writeUInt16BE(n, at);
+    } else {
+      buf[at++] = 127;
+      at = buf.writeUInt32BE(Math.floor(n / 2 ** 32), at);
+      at = buf.writeUInt32BE(n >>> 0, at);
+    }
+    at += buf.write(messages[i], at, n, 'utf8');
+  }
+  return buf;
+}
+
 function answerFrame(r: number, status: string, data: unknown): string {
+  // The answer to nearly every listen, written without building the object.
+  if (status === 'ok' && data === '') return '{"t":"d","d":{"r":' + r + ',"b":{"s":"ok","d":""}}}';
   return JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } });
 }
 

@@ -304,6 +304,30 @@ export function compile(src: string, kind: RuleKind, vars: ReadonlySet<string>):
   return e;
 }
 
+/** Whether the expression names the variable `name` anywhere. */
+export function mentions(e: Expr, name: string): boolean {
+  switch (e.k) {
+    case 'var':
+      return e.name === name;
+    case 'arr':
+      return e.items.some((x) => mentions(x, name));
+    case 'member':
+      return mentions(e.obj, name);
+    case 'index':
+      return mentions(e.obj, name) || mentions(e.index, name);
+    case 'call':
+      return mentions(e.obj, name) || e.args.some((x) => mentions(x, name));
+    case 'unary':
+      return mentions(e.arg, name);
+    case 'bin':
+      return mentions(e.l, name) || mentions(e.r, name);
+    case 'cond':
+      return mentions(e.test, name) || mentions(e.yes, name) || mentions(e.no, name);
+    default:
+      return false;
+  }
+}
+
 /**
  * A snapshot as rules see it: a location in one state of the tree. With `reads`, every location whose data
  * a rule looks at is noted there (a read rule's grant depends on those alone).

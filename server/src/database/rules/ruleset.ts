@@ -1,13 +1,24 @@
 import fs from 'node:fs';
 import { isValidKey, type Path } from '../path.js';
 import { Branch, childOf, eachChild, getAt, type Node } from '../tree.js';
-import { compile, type Expr, RuleSnapshot, type RuleEnv, RuleSyntaxError, test, type RuleKind } from './expr.js';
+import {
+  compile,
+  type Expr,
+  mentions,
+  RuleSnapshot,
+  type RuleEnv,
+  RuleSyntaxError,
+  test,
+  type RuleKind,
+} from './expr.js';
 
 /** Who is asking, as rules see it in `auth`. */
 export type RuleAuth = { uid: string; provider: string; token: Record<string, unknown> } | null;
 
 interface RuleNode {
   read?: Expr | boolean;
+  /** How a .read grant here may be reused: on the same tree, or only at the same `now`; never if it asks `query`. */
+  readReuse: 'tree' | 'now' | null;
   write?: Expr | boolean;
   validate?: Expr | boolean;
   indexOn: string[];
@@ -39,7 +50,7 @@ export function stripComments(text: string): string {
 
 function build(json: unknown, where: string, vars: Set<string>): RuleNode {
   if (!json || typeof json !== 'object' || Array.isArray(json)) throw new RulesError(`${where}: expected an object`);
-  const node: RuleNode = { indexOn: [], children: new Map(), wildcard: null };
+  const node: RuleNode = { indexOn: [], children: new Map(), wildcard: null, readReuse: null };
   for (const [key, value] of Object.entries(json as Record<string, unknown>)) {
     const at = `${where}/${key}`;
     if (key === '.read' || key === '.write' || key === '.validate') {
@@ -54,6 +65,9 @@ function build(json: unknown, where: string, vars: Set<string>): RuleNode {
         }
       } else throw new RulesError(`${at}: expected true, false or an expression`);
       node[key === '.read' ? 'read' : key === '.write' ? 'write' : 'validate'] = rule;
+      if (key === '.read' && typeof rule !== 'boolean' && !mentions(rule, 'query')) {
+        node.readReuse = mentions(rule, 'now') ? 'now' : 'tree';
+      }
     } else if (key === '.indexOn') {
       const list = typeof value === 'string' ? [value] : value;
       if (!Array.isArray(list) || !list.every((x) => typeof x === 'string')) {
@@ -112,9 +126,27 @@ export interface WriteCheck {
   now: number;
 }
 
+/** A .read rule's answer at one place, and the locations it looked at. */
+interface ReadGrant {
+  allowed: boolean;
+  reads: Path[];
+}
+
+/** Most read grants kept per identity for one state of the tree. */
+const MAX_GRANTS = 20_000;
+const SIGNED_OUT = {};
+
 /** A parsed rules file: answers whether a read or a write is allowed. */
 export class Ruleset {
   private constructor(private readonly top: RuleNode) {}
+
+  /**
+   * Read grants already evaluated on `grantsRoot`, per `auth` object. A rule's answer depends only on the
+   * (immutable) tree, the identity, the place and at most `now`, and a phone's first load asks the same rule
+   * at the same place many times (each field of one member is a listen of its own).
+   */
+  private grantsRoot: Node | undefined = undefined;
+  private grants = new WeakMap<object, Map<string, ReadGrant>>();
 
   static parse(text: string, source = 'rules'): Ruleset {
     let json: unknown;
@@ -151,10 +183,18 @@ export class Ruleset {
     query: Record<string, unknown> | null,
     consulted?: Path[],
   ): boolean {
-    let s: Step | null = { node: this.top, vars: {} };
-    for (let d = 0; s; d++) {
-      if (s.node.read !== undefined) {
-        const reads: Path[] | null = consulted && typeof s.node.read !== 'boolean' ? [] : null;
+    // The walk binds $variables only where a rule is evaluated: most places are passed through or answered
+    // from a grant found before.
+    let node: RuleNode | null = this.top;
+    for (let d = 0; node; d++) {
+      if (node.readReuse !== null) {
+        const grant = this.readGrant(node, root, path, d, auth, now);
+        if (grant.allowed) {
+          if (consulted) for (const p of grant.reads) consulted.push(p);
+          return true;
+        }
+      } else if (node.read !== undefined) {
+        const reads: Path[] | null = consulted && typeof node.read !== 'boolean' ? [] : null;
         const env: RuleEnv = {
           auth,
           root: new RuleSnapshot(root, [], reads),
@@ -162,17 +202,54 @@ export class Ruleset {
           newData: null,
           now,
           query: query ?? defaultQueryVar,
-          vars: s.vars,
+          vars: typeof node.read === 'boolean' ? {} : this.varsAt(path, d),
         };
-        if (test(s.node.read, env)) {
+        if (test(node.read, env)) {
           if (reads) consulted!.push(...reads);
           return true;
         }
       }
       if (d === path.length) break;
-      s = step(s, path[d]);
+      node = node.children.get(path[d]) ?? node.wildcard?.node ?? null;
     }
     return false;
+  }
+
+  /** The $variables bound by the first `d` keys of `path`. */
+  private varsAt(path: Path, d: number): Record<string, string> {
+    let s: Step | null = { node: this.top, vars: {} };
+    for (let i = 0; s && i < d; i++) s = step(s, path[i]);
+    return s!.vars;
+  }
+
+  /** The grant of the reusable .read rule of `node`, found at depth `d` of `path`: evaluated once per tree. */
+  private readGrant(node: RuleNode, root: Node, path: Path, d: number, auth: RuleAuth, now: number): ReadGrant {
+    if (root !== this.grantsRoot) {
+      this.grantsRoot = root;
+      this.grants = new WeakMap();
+    }
+    const who = auth ?? SIGNED_OUT;
+    let known = this.grants.get(who);
+    if (!known || known.size >= MAX_GRANTS) this.grants.set(who, (known = new Map()));
+    let key = String(d);
+    for (let i = 0; i < d; i++) key += '/' + path[i];
+    if (node.readReuse === 'now') key += '|' + now;
+    let grant = known.get(key);
+    if (grant) return grant;
+    const reads: Path[] = [];
+    const env: RuleEnv = {
+      auth,
+      root: new RuleSnapshot(root, [], reads),
+      data: new RuleSnapshot(root, path.slice(0, d), reads),
+      newData: null,
+      now,
+      query: defaultQueryVar,
+      vars: this.varsAt(path, d),
+    };
+    const allowed = test(node.read!, env);
+    grant = { allowed, reads: allowed ? distinctPaths(reads) : [] };
+    known.set(key, grant);
+    return grant;
   }
 
   /** Whether the rule node at `path` lists `index` in .indexOn. */
@@ -266,6 +343,16 @@ export class Ruleset {
     });
     return ok;
   }
+}
+
+function distinctPaths(paths: Path[]): Path[] {
+  const seen = new Set<string>();
+  return paths.filter((p) => {
+    const key = p.join('/');
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 const defaultQueryVar = {
