@@ -348,8 +348,9 @@ export class Session implements ListenOwner, DurableWaiter {
     else this.reply(r, status, 'Permission denied');
   }
 
-  private readAllowed(path: Path, rawQuery: Record<string, unknown> | null, now: number, consulted?: Path[]) {
-    return this.db.ruleset.canRead(this.db.root, path, this.auth, now, queryVariable(rawQuery), consulted);
+  /** The locations a granted read's rule looked at, or null when refused. */
+  private readAccess(path: Path, rawQuery: Record<string, unknown> | null, now: number) {
+    return this.db.ruleset.readAccess(this.db.root, path, this.auth, now, queryVariable(rawQuery));
   }
 
   private listen(r: number, b: Record<string, unknown>) {
@@ -359,10 +360,8 @@ export class Session implements ListenOwner, DurableWaiter {
     const raw = tagged && b.q && typeof b.q === 'object' ? (b.q as Record<string, unknown>) : null;
     let query: Query | null = null;
     if (tagged) query = parseQuery(b.q ?? {}, true);
-    const consulted: Path[] = [];
-    if (!this.readAllowed(path, raw, Date.now(), consulted)) {
-      return this.reply(r, 'permission_denied', 'Permission denied');
-    }
+    const consulted = this.readAccess(path, raw, Date.now());
+    if (!consulted) return this.reply(r, 'permission_denied', 'Permission denied');
     const pathStr = pathToString(path);
     const key = listenKey(pathStr, query);
     const existing = this.listens.get(key);
@@ -401,7 +400,7 @@ export class Session implements ListenOwner, DurableWaiter {
     const path = parsePath(b.p);
     const raw = b.q && typeof b.q === 'object' ? (b.q as Record<string, unknown>) : null;
     const query = parseQuery(raw);
-    if (!this.readAllowed(path, raw, now)) return this.reply(r, 'permission_denied', 'Permission denied');
+    if (!this.readAccess(path, raw, now)) return this.reply(r, 'permission_denied', 'Permission denied');
     const node = this.db.get(path);
     this.replyRaw(r, query ? windowJSON(queryWindow(node, query)) : toJSON(node));
   }
@@ -483,15 +482,14 @@ export class Session implements ListenOwner, DurableWaiter {
   recheck(l: Listen) {
     const key = listenKey(l.pathStr, l.query);
     if (this.listens.get(key) !== l) return;
-    const consulted: Path[] = [];
-    let allowed = false;
+    let consulted: readonly Path[] | null = null;
     try {
-      allowed = this.readAllowed(l.path, l.query ? l.query.raw : null, Date.now(), consulted);
+      consulted = this.readAccess(l.path, l.query ? l.query.raw : null, Date.now());
     } catch (err) {
       // Inside another client's write: a rule that cannot be evaluated revokes, and the write goes on.
       this.log(`database: re-checking a listen failed: ${(err as Error).message}`);
     }
-    if (allowed) {
+    if (consulted) {
       this.db.consulted.set(l, consulted);
       return;
     }

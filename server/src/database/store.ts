@@ -104,7 +104,7 @@ export class Namespace {
   }
 
   /** Starts pushing to `l`; `consulted` are the locations its grant depends on. */
-  addListen(l: Listen, consulted: Path[]) {
+  addListen(l: Listen, consulted: readonly Path[]) {
     this.listens.add(l);
     this.consulted.set(l, consulted);
   }

@@ -126,11 +126,8 @@ export interface WriteCheck {
   now: number;
 }
 
-/** A .read rule's answer at one place, and the locations it looked at. */
-interface ReadGrant {
-  allowed: boolean;
-  reads: Path[];
-}
+/** What a grant by a rule of `true` depends on. */
+const NOTHING_READ: readonly Path[] = [];
 
 /** Most read grants kept per identity for one state of the tree. */
 const MAX_GRANTS = 20_000;
@@ -146,7 +143,7 @@ export class Ruleset {
    * at the same place many times (each field of one member is a listen of its own).
    */
   private grantsRoot: Node | undefined = undefined;
-  private grants = new WeakMap<object, Map<string, ReadGrant>>();
+  private grants = new WeakMap<object, Map<string, readonly Path[] | null>>();
 
   static parse(text: string, source = 'rules'): Ruleset {
     let json: unknown;
@@ -172,29 +169,27 @@ export class Ruleset {
   }
 
   /**
-   * A read (listen or get) at `path` needs a .read rule granting it at the path or above. With `consulted`,
-   * the locations whose data the granting rule looked at are added to it: the grant holds while they stay.
+   * A read (listen or get) at `path` needs a .read rule granting it at the path or above. When granted, the
+   * locations whose data the granting rule looked at (the grant holds while they stay), else null. Reads
+   * granted by one evaluation share its array.
    */
-  canRead(
+  readAccess(
     root: Node,
     path: Path,
     auth: RuleAuth,
     now: number,
     query: Record<string, unknown> | null,
-    consulted?: Path[],
-  ): boolean {
+  ): readonly Path[] | null {
     // The walk binds $variables only where a rule is evaluated: most places are passed through or answered
     // from a grant found before.
     let node: RuleNode | null = this.top;
     for (let d = 0; node; d++) {
+      if (node.read === true) return NOTHING_READ;
       if (node.readReuse !== null) {
         const grant = this.readGrant(node, root, path, d, auth, now);
-        if (grant.allowed) {
-          if (consulted) for (const p of grant.reads) consulted.push(p);
-          return true;
-        }
-      } else if (node.read !== undefined) {
-        const reads: Path[] | null = consulted && typeof node.read !== 'boolean' ? [] : null;
+        if (grant) return grant;
+      } else if (node.read !== undefined && node.read !== false) {
+        const reads: Path[] = [];
         const env: RuleEnv = {
           auth,
           root: new RuleSnapshot(root, [], reads),
@@ -202,17 +197,14 @@ export class Ruleset {
           newData: null,
           now,
           query: query ?? defaultQueryVar,
-          vars: typeof node.read === 'boolean' ? {} : this.varsAt(path, d),
+          vars: this.varsAt(path, d),
         };
-        if (test(node.read, env)) {
-          if (reads) consulted!.push(...reads);
-          return true;
-        }
+        if (test(node.read, env)) return reads;
       }
       if (d === path.length) break;
       node = node.children.get(path[d]) ?? node.wildcard?.node ?? null;
     }
-    return false;
+    return null;
   }
 
   /** The $variables bound by the first `d` keys of `path`. */
@@ -222,8 +214,11 @@ export class Ruleset {
     return s!.vars;
   }
 
-  /** The grant of the reusable .read rule of `node`, found at depth `d` of `path`: evaluated once per tree. */
-  private readGrant(node: RuleNode, root: Node, path: Path, d: number, auth: RuleAuth, now: number): ReadGrant {
+  /**
+   * The reusable .read rule of `node`, found at depth `d` of `path`, evaluated once per tree: the locations
+   * it looked at when it grants, else null.
+   */
+  private readGrant(node: RuleNode, root: Node, path: Path, d: number, auth: RuleAuth, now: number) {
     if (root !== this.grantsRoot) {
       this.grantsRoot = root;
       this.grants = new WeakMap();
@@ -234,8 +229,8 @@ export class Ruleset {
     let key = String(d);
     for (let i = 0; i < d; i++) key += '/' + path[i];
     if (node.readReuse === 'now') key += '|' + now;
-    let grant = known.get(key);
-    if (grant) return grant;
+    const grant = known.get(key);
+    if (grant !== undefined) return grant;
     const reads: Path[] = [];
     const env: RuleEnv = {
       auth,
@@ -246,10 +241,9 @@ export class Ruleset {
       query: defaultQueryVar,
       vars: this.varsAt(path, d),
     };
-    const allowed = test(node.read!, env);
-    grant = { allowed, reads: allowed ? distinctPaths(reads) : [] };
-    known.set(key, grant);
-    return grant;
+    const granted = test(node.read!, env) ? distinctPaths(reads) : null;
+    known.set(key, granted);
+    return granted;
   }
 
   /** Whether the rule node at `path` lists `index` in .indexOn. */
