@@ -2,7 +2,9 @@ import type { Path } from './path.js';
 
 class TrieNode<T> {
   children: Map<string, TrieNode<T>> | null = null;
-  items: Set<T> | null = null;
+  /** The items filed here: one held as it is (most places hold one), more in a set. */
+  one: T | undefined = undefined;
+  many: Set<T> | null = null;
   constructor(
     readonly parent: TrieNode<T> | null,
     readonly key: string,
@@ -27,7 +29,12 @@ export class PathTrie<T> {
       }
       n = c;
     }
-    (n.items ??= new Set()).add(item);
+    if (n.many) n.many.add(item);
+    else if (n.one === undefined) n.one = item;
+    else if (n.one !== item) {
+      n.many = new Set([n.one, item]);
+      n.one = undefined;
+    }
   }
 
   /** Removes the filing of `item` at `path`; false when it was not there. */
@@ -37,10 +44,11 @@ export class PathTrie<T> {
       n = n.children?.get(k);
       if (!n) return false;
     }
-    if (!n.items?.delete(item)) return false;
-    if (n.items.size === 0) n.items = null;
+    if (n.one === item) n.one = undefined;
+    else if (!n.many?.delete(item)) return false;
+    else if (n.many.size === 0) n.many = null;
     // Prune empty branches so the trie does not grow with every path ever filed.
-    while (n.parent && !n.items && (!n.children || n.children.size === 0)) {
+    while (n.parent && n.one === undefined && !n.many && (!n.children || n.children.size === 0)) {
       n.parent.children!.delete(n.key);
       if (n.parent.children!.size === 0) n.parent.children = null;
       n = n.parent;
@@ -52,7 +60,7 @@ export class PathTrie<T> {
   visit(path: Path, fn: (item: T) => void) {
     let n: TrieNode<T> | undefined = this.root;
     for (let d = 0; ; d++) {
-      if (n.items) for (const x of n.items) fn(x);
+      each(n, fn);
       if (d === path.length) break;
       n = n.children?.get(path[d]);
       if (!n) return;
@@ -60,10 +68,15 @@ export class PathTrie<T> {
     const below = (t: TrieNode<T>) => {
       if (!t.children) return;
       for (const c of t.children.values()) {
-        if (c.items) for (const x of c.items) fn(x);
+        each(c, fn);
         below(c);
       }
     };
     below(n);
   }
+}
+
+function each<T>(n: TrieNode<T>, fn: (item: T) => void) {
+  if (n.one !== undefined) fn(n.one);
+  else if (n.many) for (const x of n.many) fn(x);
 }

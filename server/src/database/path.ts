@@ -9,6 +9,8 @@ export const MAX_KEY_BYTES = 768;
 export const MAX_LEAF_BYTES = 10 * 1024 * 1024;
 
 const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
+/** A path of ASCII keys without the characters keys may not hold. */
+const PLAIN_PATH = /^[^[\].#$\u0000-\u001F\u007F-\uFFFF]*$/;
 
 /** An input error that the protocol answers with an error status instead of applying anything. */
 export class DataError extends Error {
@@ -36,6 +38,15 @@ export function utf8Length(s: string): number {
  */
 export function parsePath(input: unknown, allowPriority = false): string[] {
   if (typeof input !== 'string') throw new DataError('path must be a string');
+  // Most paths are short and plain ASCII with no character a key may not hold: checked in one pass.
+  if (input.length < MAX_PATH_BYTES && PLAIN_PATH.test(input)) {
+    const parts = input.split('/');
+    let kept = 0;
+    for (const p of parts) if (p.length > 0) parts[kept++] = p;
+    parts.length = kept;
+    if (kept > MAX_PATH_DEPTH) throw new DataError(`path deeper than ${MAX_PATH_DEPTH} levels`);
+    return parts;
+  }
   const parts = input.split('/').filter((p) => p.length > 0);
   for (let i = 0; i < parts.length; i++) {
     const k = parts[i];

@@ -342,7 +342,7 @@ export class RuleSnapshot {
     return new RuleSnapshot(this.root, path, this.reads);
   }
   /** The node at this location, or at `sub` below it, noted as read. */
-  read(sub: string[] = []): Node {
+  read(sub: readonly string[] = []): Node {
     const p = sub.length ? [...this.path, ...sub] : this.path;
     this.reads?.push(p);
     return getAt(this.root, p);
@@ -365,10 +365,19 @@ function fail(msg: string): never {
   throw new EvalError(msg);
 }
 
-function childPath(arg: unknown): string[] {
+/** child() arguments seen before (rules name the same few places over and over), and their keys. */
+const childPaths = new Map<string, readonly string[] | null>();
+
+function childPath(arg: unknown): readonly string[] {
   if (typeof arg !== 'string') fail('child path must be a string');
-  const parts = arg.split('/').filter(Boolean);
-  if (parts.length === 0 || !parts.every(isValidKey)) fail(`invalid child path "${arg}"`);
+  let parts = childPaths.get(arg);
+  if (parts === undefined) {
+    const split = arg.split('/').filter(Boolean);
+    parts = split.length === 0 || !split.every(isValidKey) ? null : split;
+    if (childPaths.size >= 10_000) childPaths.clear();
+    childPaths.set(arg, parts);
+  }
+  if (parts === null) fail(`invalid child path "${arg}"`);
   return parts;
 }
 
