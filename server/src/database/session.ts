@@ -576,9 +576,12 @@ function answerFrame(r: number, status: string, data: unknown): string {
   return JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } });
 }
 
-/** A connection's listens are one per location and query. */
+/**
+ * A connection's listens are one per location and query. A default listen goes by its path alone; a query's
+ * id follows a character no key may hold.
+ */
 function listenKey(pathStr: string, query: Query | null) {
-  return pathStr + '|' + (query ? query.id : 'default');
+  return query ? pathStr + '\u0000' + query.id : pathStr;
 }
 
 /** The paths and values of a multi-path update body `{p, d: {relPath: value}}`. */

@@ -226,9 +226,10 @@ export class Ruleset {
     const who = auth ?? SIGNED_OUT;
     let known = this.grants.get(who);
     if (!known || known.size >= MAX_GRANTS) this.grants.set(who, (known = new Map()));
-    let key = String(d);
-    for (let i = 0; i < d; i++) key += '/' + path[i];
-    if (node.readReuse === 'now') key += '|' + now;
+    // The place alone tells the rule node and its $variables (keys hold no "/" and no NUL).
+    let key = d === 0 ? '' : path[0];
+    for (let i = 1; i < d; i++) key += '/' + path[i];
+    if (node.readReuse === 'now') key += '\u0000' + now;
     const grant = known.get(key);
     if (grant !== undefined) return grant;
     const reads: Path[] = [];
