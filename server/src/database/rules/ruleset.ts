@@ -189,17 +189,8 @@ export class Ruleset {
         const grant = this.readGrant(node, root, path, d, auth, now);
         if (grant) return grant;
       } else if (node.read !== undefined && node.read !== false) {
-        const reads: Path[] = [];
-        const env: RuleEnv = {
-          auth,
-          root: new RuleSnapshot(root, [], reads),
-          data: new RuleSnapshot(root, path.slice(0, d), reads),
-          newData: null,
-          now,
-          query: query ?? defaultQueryVar,
-          vars: this.varsAt(path, d),
-        };
-        if (test(node.read, env)) return reads;
+        const reads = this.evalRead(node.read, root, path, d, auth, now, query ?? defaultQueryVar);
+        if (reads) return reads;
       }
       if (d === path.length) break;
       node = node.children.get(path[d]) ?? node.wildcard?.node ?? null;
@@ -232,6 +223,22 @@ export class Ruleset {
     if (node.readReuse === 'now') key += '\u0000' + now;
     const grant = known.get(key);
     if (grant !== undefined) return grant;
+    const reads = this.evalRead(node.read as Expr, root, path, d, auth, now, defaultQueryVar);
+    const granted = reads && distinctPaths(reads);
+    known.set(key, granted);
+    return granted;
+  }
+
+  /** Evaluates a .read rule found at depth `d` of `path`: the locations it looked at when it grants, else null. */
+  private evalRead(
+    rule: Expr,
+    root: Node,
+    path: Path,
+    d: number,
+    auth: RuleAuth,
+    now: number,
+    query: Record<string, unknown>,
+  ): Path[] | null {
     const reads: Path[] = [];
     const env: RuleEnv = {
       auth,
@@ -239,12 +246,10 @@ export class Ruleset {
       data: new RuleSnapshot(root, path.slice(0, d), reads),
       newData: null,
       now,
-      query: defaultQueryVar,
+      query,
       vars: this.varsAt(path, d),
     };
-    const granted = test(node.read!, env) ? distinctPaths(reads) : null;
-    known.set(key, granted);
-    return granted;
+    return test(rule, env) ? reads : null;
   }
 
   /** Whether the rule node at `path` lists `index` in .indexOn. */
