@@ -7,6 +7,7 @@ import {
   compareRanked,
   eachChild,
   getAt,
+  indexSteps,
   type IndexSpec,
   Indexed,
   keyRank,
@@ -251,16 +252,20 @@ export function queryWindow(node: Node, q: Query): Window {
   return limitSlice(items, q).map((it) => [it.key, it.node]);
 }
 
-/** Builds the index a query ordered by `name` (as in .indexOn) will use at `node`, where one pays off. */
-export function prepareIndex(node: Node, name: string): void {
-  if (!(node instanceof Branch)) return;
+/**
+ * The steps that build the index a query ordered by `name` (as in .indexOn) will use at `node` (see
+ * indexSteps), or null where it uses none.
+ */
+export function indexPreparation(node: Node, name: string, slice: number): (() => boolean) | null {
+  if (!(node instanceof Branch)) return null;
   let q: Query | null;
   try {
     q = parseQuery({ i: name }, true);
   } catch {
-    return;
+    return null;
   }
-  if (q && q.index !== 'key' && !(q.index === 'priority' && node.pri === 0)) childIndex(node, specOf(q));
+  if (!q || q.index === 'key' || (q.index === 'priority' && node.pri === 0)) return null;
+  return indexSteps(node, specOf(q), slice);
 }
 
 /**

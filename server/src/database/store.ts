@@ -2,7 +2,7 @@ import { ConsultedIndex } from './consulted.js';
 import { Journal, type LoadedState } from './journal.js';
 import { type Listen, ListenIndex } from './listens.js';
 import { DataError, isPrefix, type Path, pathToString } from './path.js';
-import { childInRange, prepareIndex, queryWindow, windowJSON, windowKept, windowsEqual } from './query.js';
+import { childInRange, indexPreparation, queryWindow, windowJSON, windowKept, windowsEqual } from './query.js';
 import type { RuleAuth, Ruleset } from './rules/ruleset.js';
 import { childOf, getAt, hashOf, importAt, type Node, setMany, toJSON } from './tree.js';
 
@@ -77,19 +77,37 @@ export class Namespace {
   }
 
   /**
-   * Builds the indexes the rules name on the data as it is now, a few locations per turn of the event loop,
-   * so that the first query after a start does not pay for sorting a large node. Writes carry them on.
+   * Builds the indexes the rules name on the data as it is now, in slices of children between other work,
+   * so that the first query after a start does not sort a large node while the server answers no one.
+   * Writes carry a built index on; one whose node changed while it was built is begun again on the new node.
    */
   prepareIndexes(done: () => void = () => {}) {
-    const todo = this.rules().indexedLocations(this.root);
+    const jobs = this.rules()
+      .indexedLocations(this.root)
+      .flatMap(([path, names]) => names.map((name) => [path, name] as const));
     let i = 0;
+    let node: Node = null;
+    let steps: (() => boolean) | null = null;
+    let tries = 0;
     const next = () => {
       const until = Date.now() + 20;
-      while (i < todo.length && Date.now() < until && !this.journal.isClosed) {
-        const [path, names] = todo[i++];
-        for (const name of names) prepareIndex(this.get(path), name);
+      while (i < jobs.length && Date.now() < until && !this.journal.isClosed) {
+        const [path, name] = jobs[i];
+        if (!steps) {
+          node = this.get(path);
+          steps = indexPreparation(node, name, 50_000);
+          if (!steps) {
+            i++;
+            continue;
+          }
+        }
+        if (!steps()) continue;
+        steps = null;
+        if (this.get(path) !== node && ++tries < 3) continue;
+        tries = 0;
+        i++;
       }
-      if (i < todo.length && !this.journal.isClosed) setImmediate(next);
+      if (i < jobs.length && !this.journal.isClosed) setImmediate(next);
       else done();
     };
     setImmediate(next);

@@ -141,14 +141,30 @@ function indexed(spec: IndexSpec, key: string, child: Node): Indexed {
 
 /** The branch's children in the order `spec`, or null where sorting them on demand is as cheap. */
 export function childIndex(b: Branch, spec: IndexSpec): Chunk<Indexed> | null {
-  const have = b.ix?.get(spec.id);
-  if (have) return have.seq;
-  if (b.size < indexing.minChildren || (b.ix && b.ix.size >= indexing.maxPerBranch)) return null;
+  const step = indexSteps(b, spec, b.size);
+  while (!step());
+  return b.ix?.get(spec.id)?.seq ?? null;
+}
+
+/**
+ * Builds the order `spec` of `b`'s children `slice` children per call, so that a large one can be built
+ * between other work: a call returns true once the index is there, or where none is kept.
+ */
+export function indexSteps(b: Branch, spec: IndexSpec, slice: number): () => boolean {
   const all: Indexed[] = [];
-  each(b.kids, (e) => void all.push(indexed(spec, e.k, e.v)));
-  const seq = fromSorted(sortByValue(all));
-  (b.ix ??= new Map()).set(spec.id, { spec, seq });
-  return seq;
+  let from = 0;
+  return () => {
+    if (b.ix?.has(spec.id)) return true;
+    if (b.size < indexing.minChildren || (b.ix && b.ix.size >= indexing.maxPerBranch)) return true;
+    if (from < b.size) {
+      const to = Math.min(b.size, from + slice);
+      each(b.kids, (e) => void all.push(indexed(spec, e.k, e.v)), from, to);
+      from = to;
+      return false;
+    }
+    (b.ix ??= new Map()).set(spec.id, { spec, seq: fromSorted(sortByValue(all)) });
+    return true;
+  };
 }
 
 /**
