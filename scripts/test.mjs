@@ -7,7 +7,11 @@ import { ensureAppBuilt, ensureDependencies, ensureServerBuilt, root, run } from
 
 const only = process.argv.slice(2);
 const steps = [
-  ['lint', () => run('npm', ['run', 'lint'])],
+  // The type-check takes about as long as eslint, so both run at once.
+  [
+    'lint',
+    async () => Math.max(...(await Promise.all([run('npm', ['run', 'lint']), run('npm', ['run', 'typecheck'])]))),
+  ],
   ['build', async () => (await ensureServerBuilt()) || (await ensureAppBuilt())],
   ['server', () => run('npx', ['vitest', 'run'], { cwd: 'server' })],
   ['app', () => run('npx', ['ng', 'test', '--watch=false'], { cwd: 'app' })],

@@ -26,9 +26,9 @@ describe('editing a post', () => {
   let pinned: string;
   let mine: string;
 
-  const post = (key: string) =>
-    server.ctx.database!.get(`timeline/${fc.church.cid}/${key}`) as Promise<Record<string, unknown> | null>;
-  const featured = (key: string) => server.ctx.database!.get(`featuredUpdates/${fc.church.cid}/${key}`);
+  const record = (path: string) => server.ctx.database!.get(path) as Promise<Record<string, unknown> | null>;
+  const post = (key: string) => record(`timeline/${fc.church.cid}/${key}`);
+  const featured = (key: string) => record(`featuredUpdates/${fc.church.cid}/${key}`);
 
   beforeAll(async () => {
     ({ server, browser } = await startSuite());

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { getDatabase, ref, update } from 'firebase/database';
 import { sdkClient, codeOf } from './auth/client.js';
-import { attempt, checkCases, rulesBench, type RulesBench } from './support/rules.js';
+import { attempt, checkCases, rulesBench, type Op, type RulesBench } from './support/rules.js';
 
 // What sign-up, the church sign-up, the Sunday check-in and leaving the church may write: each case
 // is one write by one signed-in person through the real SDK, against the rules file at the root.
@@ -51,7 +51,7 @@ function seedTree() {
 interface Case {
   what: string;
   who: Who;
-  op: 'set' | 'update' | 'remove';
+  op: Op;
   path: (u: typeof id) => string;
   value?: (u: typeof id) => unknown;
   allowed: boolean;

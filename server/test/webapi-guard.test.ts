@@ -93,7 +93,7 @@ describe('guarded fetch', () => {
         return res.end(zlib.gzipSync(Buffer.alloc(5_000_000)));
       }
       if (req.url === '/slow') return setTimeout(() => res.end('late'), 3000);
-      res.end('site 127.0.0.2');
+      return res.end('site 127.0.0.2');
     });
     inner = await site('127.0.0.1', a.port);
   });

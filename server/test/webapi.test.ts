@@ -115,7 +115,7 @@ describe('web API', () => {
         return res.end();
       }
       res.writeHead(page.status ?? 200, { 'Content-Type': page.type, ...page.headers });
-      res.end(page.body);
+      return res.end(page.body);
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;

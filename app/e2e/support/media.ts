@@ -76,7 +76,7 @@ export async function startFeedSite(feeds: Record<string, { episodes: Episode[];
       return res.end(audio);
     }
     res.writeHead(404, { 'Content-Type': 'text/plain' });
-    res.end('not found');
+    return res.end('not found');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const port = (server.address() as AddressInfo).port;

@@ -436,7 +436,11 @@ describe('persistence', () => {
 
     const server = await start(dataDir);
     cleanup.push(() => server.close());
-    const load = (await server.ctx.database!.get('/load')) as Record<string, Record<string, number>>;
+    // Each writer's sets sit under load/w<n>, the second path of each update under load/pair/w<n>.
+    const load = (await server.ctx.database!.get('/load')) as {
+      pair: Record<string, Record<string, number>>;
+      [writer: string]: Record<string, number> | Record<string, Record<string, number>>;
+    };
     const missing = acked.filter(([key, v]) => {
       const [w, i] = key.split('/');
       return load[w]?.[i] !== v;

@@ -102,7 +102,7 @@ const RULES = {
   },
 };
 
-const code = (p: Promise<unknown>) =>
+const code = (p: PromiseLike<unknown>) =>
   p.then(
     () => 'ok',
     // Writes fail with a code; a refused get() carries the server's text ("Permission denied").

@@ -25,7 +25,7 @@ const HTML = Buffer.from('<!doctype html><script>parent.alert(document.cookie)</
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(2)</script></svg>');
 
 const padded = (head: Buffer, size: number) => Buffer.concat([head, Buffer.alloc(size - head.length, 0x5a)]);
-const blob = (bytes: Buffer, type: string) => new Blob([bytes], { type });
+const blob = (bytes: Buffer, type: string) => new Blob([new Uint8Array(bytes)], { type });
 
 describe('file storage through the SDK', () => {
   let server: TestServer;

@@ -39,8 +39,8 @@ const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('base64');
 /** `size` bytes starting with `head` and ending with `tail`, random between them. */
 const file = (size: number, tail = '', head = JPEG_HEAD) =>
   Buffer.concat([head, crypto.randomBytes(size - head.length - tail.length), Buffer.from(tail, 'latin1')]);
-const jpeg = (bytes: Buffer) => new Blob([bytes], { type: 'image/jpeg' });
-const mp4 = (bytes: Buffer) => new Blob([bytes], { type: 'video/mp4' });
+const jpeg = (bytes: Buffer) => new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
+const mp4 = (bytes: Buffer) => new Blob([new Uint8Array(bytes)], { type: 'video/mp4' });
 
 /**
  * A loopback relay to the server that breaks off, once, the connection carrying the first chunk sent at an
