@@ -330,7 +330,7 @@ describe('persistence', () => {
       const inPool: boolean[] = [];
       // A disk that answers at once, or after slowMs (blocking the thread it is called on).
       let slowMs = 0;
-      logIo.writeAt = (_fd, _buf, _at, pool) => {
+      logIo.writeAt = (_fd, _buf, _at, pool): Promise<void> | void => {
         inPool.push(!!pool);
         if (pool) return new Promise((r) => setTimeout(r, slowMs));
         if (slowMs) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, slowMs);
