@@ -1,5 +1,15 @@
 import { MAX_PATH_DEPTH, nameCompare } from './path.js';
-import { branchOf, importValue, Kid, type Node, PLeaf, type Priority, type Scalar } from './tree.js';
+import {
+  Branch,
+  branchOf,
+  hasPriority,
+  importValue,
+  Kid,
+  type Node,
+  PLeaf,
+  type Priority,
+  type Scalar,
+} from './tree.js';
 
 /**
  * Reads back the JSON the journal stores (a snapshot, a log record's values), building the tree as it reads:
@@ -115,6 +125,7 @@ class Reader {
     this.i++;
     if (depth + 1 > MAX_PATH_DEPTH) throw new Unreadable();
     const kids: Kid[] = [];
+    let withPriority = 0;
     let priority: Priority = null;
     let leaf: Scalar | null = null;
     if (!this.take(125)) {
@@ -132,6 +143,7 @@ class Reader {
         if (child === null) continue;
         if (kids.length && nameCompare(kids[kids.length - 1].k, key) >= 0) throw new Unreadable();
         kids.push(new Kid(key, child));
+        if (hasPriority(child)) withPriority++;
       } while (this.take(44));
       this.expect(125);
     }
@@ -139,7 +151,9 @@ class Reader {
       if (kids.length) throw new Unreadable();
       return priority === null ? leaf : new PLeaf(leaf, priority);
     }
-    return kids.length ? branchOf(kids, priority) : null;
+    if (kids.length === 0) return null;
+    // A few children are a chunk as they are; the array is this reader's own.
+    return kids.length <= 32 ? new Branch(kids, priority, withPriority) : branchOf(kids, priority);
   }
 }
 
@@ -207,4 +221,8 @@ export function readRecord(buf: Buffer, start: number, end: number): { s: number
   };
 }
 
-const splitPath = (p: string) => p.split('/').filter(Boolean);
+/** The keys of a logged path (written joined by '/', so only the root has an empty one). */
+const splitPath = (p: string) => {
+  const parts = p.split('/');
+  return parts.includes('') ? parts.filter(Boolean) : parts;
+};
