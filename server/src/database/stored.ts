@@ -1,15 +1,5 @@
 import { MAX_PATH_DEPTH, nameCompare } from './path.js';
-import {
-  Branch,
-  branchOf,
-  hasPriority,
-  importValue,
-  Kid,
-  type Node,
-  PLeaf,
-  type Priority,
-  type Scalar,
-} from './tree.js';
+import { Branch, branchOf, importValue, Kid, type Node, PLeaf, type Priority, type Scalar } from './tree.js';
 
 /**
  * Reads back the JSON the journal stores (a snapshot, a log record's values), building the tree as it reads:
@@ -20,6 +10,13 @@ import {
 class Unreadable extends Error {}
 
 const SINGLE = Array.from({ length: 128 }, (_, c) => String.fromCharCode(c));
+
+type Latin1 = { latin1Slice?(start: number, end: number): string };
+/** Buffer's own slice decoder where it has one: `toString` checks its arguments first, a cost per key. */
+const latin1: (b: Buffer, start: number, end: number) => string =
+  typeof (Buffer.prototype as Latin1).latin1Slice === 'function'
+    ? (b, start, end) => (b as Latin1).latin1Slice!(start, end)
+    : (b, start, end) => b.toString('latin1', start, end);
 
 class Reader {
   constructor(
@@ -97,8 +94,37 @@ class Reader {
     this.i = j + 1;
     if (escaped) return JSON.parse(b.toString('utf8', start - 1, j + 1)) as string;
     if (!ascii) return b.toString('utf8', start, j);
-    if (j - start === 1) return SINGLE[b[start]];
-    return b.toString('latin1', start, j);
+    return this.part(start, j);
+  }
+
+  /** A path string as its keys (split at '/', empty ones dropped), without making the whole string first. */
+  pathKeys(): string[] {
+    this.skip();
+    const b = this.b;
+    const quote = this.i;
+    if (b[quote] !== 34 || quote >= this.end) throw new Unreadable();
+    const parts: string[] = [];
+    let start = quote + 1;
+    let j = start;
+    for (; j < this.end && b[j] !== 34; j++) {
+      const c = b[j];
+      if (c === 92 || c >= 0x80) {
+        this.i = quote;
+        return splitPath(this.string());
+      }
+      if (c === 47) {
+        if (j > start) parts.push(this.part(start, j));
+        start = j + 1;
+      }
+    }
+    if (j >= this.end) throw new Unreadable();
+    if (j > start) parts.push(this.part(start, j));
+    this.i = j + 1;
+    return parts;
+  }
+
+  private part(start: number, end: number): string {
+    return end - start === 1 ? SINGLE[this.b[start]] : latin1(this.b, start, end);
   }
 
   number(): number {
@@ -116,7 +142,7 @@ class Reader {
     }
     this.i = j;
     if (plain && j - start <= 15 && j > start + (b[start] === 45 ? 1 : 0)) return b[start] === 45 ? -n : n;
-    const v = Number(b.toString('latin1', start, j));
+    const v = Number(latin1(b, start, j));
     if (!Number.isFinite(v) || j === start) throw new Unreadable();
     return v;
   }
@@ -143,7 +169,8 @@ class Reader {
         if (child === null) continue;
         if (kids.length && nameCompare(kids[kids.length - 1].k, key) >= 0) throw new Unreadable();
         kids.push(new Kid(key, child));
-        if (hasPriority(child)) withPriority++;
+        // Only a branch or a leaf with a priority is an object.
+        if (typeof child === 'object' && child.p !== null) withPriority++;
       } while (this.take(44));
       this.expect(125);
     }
@@ -192,7 +219,7 @@ export function readRecord(buf: Buffer, start: number, end: number): { s: number
     if (!r.take(93)) {
       do {
         r.expect(91);
-        const parts = splitPath(r.string());
+        const parts = r.pathKeys();
         r.expect(44);
         w.push([parts, r.value(parts.length)]);
         r.expect(93);

@@ -197,8 +197,13 @@ describe.each([
         ],
       ],
       [
-        'integer keys, unicode and escapes in keys and values',
-        [[['s', { '10': 'é"\\\n', '9': 1, '-1': 'x', a: '\u{1F600}', 'b c': -0.5e-7 }]], [['s/9', null]]],
+        'integer keys, unicode and escapes in keys, paths and values',
+        [
+          [['s', { '10': 'é"\\\n', '9': 1, '-1': 'x', a: '\u{1F600}', 'b c': -0.5e-7 }]],
+          [['s/9', null]],
+          [['s/ké"\\y/z', 2]],
+          [['s/k\u{1F600}', { '.value': 3, '.priority': 'p' }]],
+        ],
       ],
     ])('%s', async (_n, writes) => {
       const { live, replayed } = await crashAndReopen(writes);
