@@ -9,11 +9,13 @@ export type Role = 'echo' | 'stub' | 'database';
 
 export interface ChildServer {
   port: number;
-  pid: number;
   close(): Promise<void>;
 }
 
-/** Starts `role` in a child process; resolves once it listens. */
+/**
+ * Starts `role` in a child process; resolves once it listens. Node flags in BENCH_SERVER_NODE_OPTIONS
+ * (`--cpu-prof`, say) reach the children.
+ */
 export function spawnServer(role: Role, args: string[] = []): Promise<ChildServer> {
   const child = fork(fileURLToPath(import.meta.url), [role, ...args], {
     execArgv: ['--import', 'tsx', ...(process.env.BENCH_SERVER_NODE_OPTIONS?.split(' ').filter(Boolean) ?? [])],
@@ -26,7 +28,6 @@ export function spawnServer(role: Role, args: string[] = []): Promise<ChildServe
     child.once('message', (m: { port: number }) =>
       resolve({
         port: m.port,
-        pid: child.pid!,
         close: () => {
           child.disconnect();
           return exited;
