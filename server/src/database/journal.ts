@@ -123,7 +123,7 @@ function writeAt(fd: number, buf: Buffer, position: number, inPool = false): Pro
 /** Flushes what was written on `fd` to disk; on a segment opened for synchronous writes each write did. */
 const datasync = (fd: number) =>
   syncWriteFds.has(fd)
-    ? Promise.resolve()
+    ? undefined
     : new Promise<void>((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())));
 
 const fsyncFd = (fd: number) =>
@@ -142,7 +142,7 @@ type Queued = { seq: number; line: string } | Rotation;
 /** The disk operations of the log; tests replace them to play a full or failing disk. */
 export const logIo: {
   writeAt: (fd: number, buf: Buffer, position: number, inPool?: boolean) => Promise<void> | void;
-  datasync: (fd: number) => Promise<void>;
+  datasync: (fd: number) => Promise<void> | void;
 } = { writeAt, datasync };
 
 const FAILURE_LOG_MS = 60_000;
@@ -397,8 +397,11 @@ export class Journal {
               fs.ftruncateSync(this.fd, this.allocated);
               started = performance.now();
             }
-            await logIo.writeAt(this.fd, data, this.offset, !inline);
-            await logIo.datasync(this.fd);
+            // Written on this thread, the batch is durable before anything else runs.
+            const written = logIo.writeAt(this.fd, data, this.offset, !inline);
+            if (written) await written;
+            const synced = logIo.datasync(this.fd);
+            if (synced) await synced;
           } catch (err) {
             // Met inside the write that queued the record, a refusal is still handled after that write.
             await null;
@@ -417,7 +420,8 @@ export class Journal {
             this.failingSince = 0;
             this.refused = 0;
           }
-          this.onDurable(upTo);
+          // Frames sent from now on go out at once; those held so far, once the write that queued this is done.
+          queueMicrotask(() => this.onDurable(upTo));
         }
         if (rotate) this.rotateTo(rotate);
         // Checked after every batch: under steady writes the queue may never drain.
