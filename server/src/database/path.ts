@@ -64,6 +64,20 @@ export function checkPathSize(parts: Path) {
   if (bytes > MAX_PATH_BYTES) throw new DataError(`path longer than ${MAX_PATH_BYTES} bytes`);
 }
 
+/**
+ * The path as text, as `pathToString` writes it: `input` itself when it is written so already (no slashes
+ * doubled or at the end), which saves building it again.
+ */
+export function pathText(input: unknown, parts: Path): string {
+  if (typeof input === 'string' && input.charCodeAt(0) === 47 && parts.length > 0) {
+    let chars = parts.length;
+    for (const p of parts) chars += p.length;
+    // One slash before each key and nothing else: the text is "/" + the keys joined by "/".
+    if (chars === input.length) return input;
+  }
+  return pathToString(parts);
+}
+
 export function pathToString(parts: Path): string {
   return parts.length === 0 ? '/' : '/' + parts.join('/');
 }

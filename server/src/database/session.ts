@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { IdTokenClaims, TokenService } from '../auth/tokens.js';
 import type { Listen, ListenOwner } from './listens.js';
-import { DataError, isPrefix, parsePath, type Path, pathToString } from './path.js';
+import { DataError, isPrefix, parsePath, type Path, pathText, pathToString } from './path.js';
 import { parseQuery, type Query, queryWindow, windowJSON } from './query.js';
 import { queryVariable, type RuleAuth } from './rules/ruleset.js';
 import { dataFrame, type DurableWaiter, type Namespace } from './store.js';
@@ -303,7 +303,7 @@ export class Session implements ListenOwner, DurableWaiter {
     const now = Date.now();
     switch (a) {
       case 'q':
-        return this.listen(r, b);
+        return this.listen(r, b, now);
       case 'n':
         return this.unlisten(r, b);
       case 'g':
@@ -353,16 +353,16 @@ export class Session implements ListenOwner, DurableWaiter {
     return this.db.ruleset.readAccess(this.db.root, path, this.auth, now, queryVariable(rawQuery));
   }
 
-  private listen(r: number, b: Record<string, unknown>) {
+  private listen(r: number, b: Record<string, unknown>, now: number) {
     const path = parsePath(b.p);
     const tagged = b.t !== undefined;
     if (tagged && (typeof b.t !== 'number' || !Number.isSafeInteger(b.t) || b.t <= 0)) throw new DataError('bad tag');
     const raw = tagged && b.q && typeof b.q === 'object' ? (b.q as Record<string, unknown>) : null;
     let query: Query | null = null;
     if (tagged) query = parseQuery(b.q ?? {}, true);
-    const consulted = this.readAccess(path, raw, Date.now());
+    const consulted = this.readAccess(path, raw, now);
     if (!consulted) return this.reply(r, 'permission_denied', 'Permission denied');
-    const pathStr = pathToString(path);
+    const pathStr = pathText(b.p, path);
     const key = listenKey(pathStr, query);
     const existing = this.listens.get(key);
     if (existing) this.db.dropListen(existing);
@@ -387,7 +387,7 @@ export class Session implements ListenOwner, DurableWaiter {
   private unlisten(r: number, b: Record<string, unknown>) {
     const path = parsePath(b.p);
     const query = b.t !== undefined ? parseQuery(b.q ?? {}, true) : null;
-    const key = listenKey(pathToString(path), query);
+    const key = listenKey(pathText(b.p, path), query);
     const l = this.listens.get(key);
     if (l) {
       this.listens.delete(key);
