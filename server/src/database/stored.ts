@@ -1,5 +1,6 @@
+import { fromSorted } from './chunks.js';
 import { MAX_PATH_DEPTH, nameCompare } from './path.js';
-import { Branch, branchOf, importValue, Kid, type Node, PLeaf, type Priority, type Scalar } from './tree.js';
+import { Branch, importValue, Kid, type Node, PLeaf, type Priority, type Scalar } from './tree.js';
 
 /**
  * Reads back the JSON the journal stores (a snapshot, a log record's values), building the tree as it reads:
@@ -178,9 +179,9 @@ class Reader {
       if (kids.length) throw new Unreadable();
       return priority === null ? leaf : new PLeaf(leaf, priority);
     }
-    if (kids.length === 0) return null;
-    // A few children are a chunk as they are; the array is this reader's own.
-    return kids.length <= 32 ? new Branch(kids, priority, withPriority) : branchOf(kids, priority);
+    // Counted here, so that the branch need not look at its children again; the chunks copy the array to its
+    // exact size (grown by pushes, it has room for many more).
+    return kids.length === 0 ? null : new Branch(fromSorted(kids), priority, withPriority);
   }
 }
 
