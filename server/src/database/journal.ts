@@ -333,6 +333,16 @@ export class Journal {
     return seq;
   }
 
+  /**
+   * The sequence number of the last record queued, while it still waits for a batch and nothing (a rotation)
+   * stands after it: a record appended now joins its batch, and both are durable or refused together. 0 when
+   * there is none.
+   */
+  get batchTail(): number {
+    const q = this.queue[this.queue.length - 1];
+    return q && !('rotate' in q) ? q.seq : 0;
+  }
+
   private scheduleFlush() {
     if (this.flushing || this.flushQueued) return;
     if (!this.wroteThisTurn) {

@@ -54,7 +54,10 @@ export class Namespace {
   /** Connections holding messages until the journal catches up. */
   readonly waiting = new Set<DurableWaiter>();
   private readonly adminWaiters: Array<{ seq: number; resolve: () => void; reject: (e: Error) => void }> = [];
-  /** The tree as of the last durable write, and the trees after each write since, to undo refused ones. */
+  /**
+   * The tree as of the last durable write, and since then the tree after each batch of the journal (writes
+   * it takes to disk together become durable or are refused together), to undo refused ones.
+   */
   private durableRoot: Node;
   private pending: Array<{ seq: number; root: Node; changed: Path[] }> = [];
 
@@ -177,12 +180,19 @@ export class Namespace {
     const old = this.root;
     const p = this.prepare(paths, values, who, now, hash);
     if (p.status !== 'ok' || p.next === old) return { status: p.status, seq: this.journal.lastSeq };
+    const tail = this.journal.batchTail;
     const seq = this.journal.append(
       paths.map((path, i) => [path.join('/'), p.nodes[i]]),
       toJSON,
     );
     this.root = p.next;
-    this.pending.push({ seq, root: p.next, changed: p.changed });
+    // Only the tree after the batch is kept: the ones between would hold every write's copied chunks alive.
+    const last = this.pending[this.pending.length - 1];
+    if (last && tail && last.seq === tail) {
+      last.seq = seq;
+      last.root = p.next;
+      for (const c of p.changed) last.changed.push(c);
+    } else this.pending.push({ seq, root: p.next, changed: p.changed });
     // A listen this write takes the grant from is revoked before it could receive the write's data.
     this.recheckMeeting(p.changed);
     this.notify(old, p.next, p.changed);

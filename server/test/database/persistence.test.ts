@@ -8,6 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import zlib from 'node:zlib';
 import { Journal, logIo } from '../../src/database/journal.js';
 import { namespaceDir } from '../../src/database/router.js';
+import { Ruleset } from '../../src/database/rules/ruleset.js';
+import { Namespace } from '../../src/database/store.js';
 import { importValue, type Node, setMany, toJSON, toValue } from '../../src/database/tree.js';
 import { startTestServer, type TestServer } from '../support/server.js';
 import { eventually, Harness, rulesSetting } from './support/client.js';
@@ -381,6 +383,87 @@ describe('persistence', () => {
       await eventually(() => JSON.stringify(seen.at(-1)) === '{"a":1,"b":2,"d":4}');
       expect(seen.some((v) => JSON.stringify(v).includes('"c"'))).toBe(false);
       expect(await afterRestart()).toEqual({ a: 1, b: 2, d: 4 });
+    });
+  });
+
+  describe('writes that reach the disk in one batch', () => {
+    /**
+     * A namespace on a stand-in disk that holds each log write until the test ends it; `set(k)` writes `k: 1`
+     * and tells whether the journal made it durable.
+     */
+    const heldDisk = () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'church-batch-'));
+      cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+      const open = () =>
+        Namespace.open(
+          'church',
+          dir,
+          () => Ruleset.parse(JSON.stringify(OPEN)),
+          () => {},
+        );
+      const ns = open();
+      const real = logIo.writeAt;
+      const writes: Array<{ text: string; end: (err?: Error) => void }> = [];
+      logIo.writeAt = (fd, buf, at) =>
+        new Promise<void>((resolve, reject) => {
+          writes.push({ text: buf.toString(), end: (err) => (err ? reject(err) : resolve(real(fd, buf, at))) });
+        });
+      cleanup.push(() => void (logIo.writeAt = real));
+      const set = (k: string) => {
+        const { seq } = ns.write([[k]], [1], 'admin', Date.now());
+        return ns.whenDurable(seq).then(
+          () => 'durable',
+          () => 'refused',
+        );
+      };
+      /** Keys the log write `i` holds. */
+      const keysOf = (i: number) => [...writes[i].text.matchAll(/\[\["(\w+)"/g)].map((m) => m[1]);
+      const eio = () => Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
+      /** The stored data after a clean close on the real disk again and a start. */
+      const reopened = async () => {
+        logIo.writeAt = real;
+        await ns.journal.close();
+        const again = open();
+        cleanup.push(() => again.journal.close());
+        return toValue(again.get([]));
+      };
+      return { ns, writes, set, keysOf, eio, reopened };
+    };
+
+    it('undoes a burst of one turn whole when its batch is refused, keeping the batch before it', async () => {
+      const { ns, writes, set, keysOf, eio, reopened } = heldDisk();
+      // The first write of the turn goes to disk at once; the rest of the turn gathers into one batch.
+      const outcomes = Promise.all(['b', 'c', 'd', 'e'].map(set));
+      expect(keysOf(0)).toEqual(['b']);
+      writes[0].end();
+      await eventually(() => writes.length === 2);
+      expect(keysOf(1)).toEqual(['c', 'd', 'e']);
+      writes[1].end(eio());
+      expect(await outcomes).toEqual(['durable', 'refused', 'refused', 'refused']);
+      expect(toValue(ns.get([]))).toEqual({ b: 1 });
+      const after = set('f');
+      writes[2].end();
+      expect(await after).toBe('durable');
+      expect(await reopened()).toEqual({ b: 1, f: 1 });
+    });
+
+    it('keeps the durable point between writes a log rotation splits', async () => {
+      const { ns, writes, set, keysOf, eio, reopened } = heldDisk();
+      const before = [set('b'), set('c')];
+      const compacted = ns.journal.compact();
+      const after = set('d');
+      writes[0].end();
+      await eventually(() => writes.length === 2);
+      // The rotation ends the batch: what was queued before it is written without what came after.
+      expect(keysOf(1)).toEqual(['c']);
+      writes[1].end();
+      await compacted;
+      await eventually(() => writes.length === 3);
+      expect(keysOf(2)).toEqual(['d']);
+      writes[2].end(eio());
+      expect(await Promise.all([...before, after])).toEqual(['durable', 'durable', 'refused']);
+      expect(toValue(ns.get([]))).toEqual({ b: 1, c: 1 });
+      expect(await reopened()).toEqual({ b: 1, c: 1 });
     });
   });
 
