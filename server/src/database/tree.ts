@@ -279,7 +279,8 @@ export function checkPriority(p: Node): asserts p is Priority {
   }
 }
 
-export function setChild(n: Node, key: string, child: Node): Node {
+/** `had`, where the caller has just looked it up, is the child `key` holds now (saves finding it again). */
+export function setChild(n: Node, key: string, child: Node, had?: Node): Node {
   if (key === '.priority') {
     checkPriority(child);
     return withPriority(n, child);
@@ -292,8 +293,7 @@ export function setChild(n: Node, key: string, child: Node): Node {
     return new Branch([new Kid(key, child)], basePri, hasPriority(child) ? 1 : 0);
   }
   const probe = byKey(key);
-  const found = find(base.kids, probe);
-  const old = found ? found.v : null;
+  const old = had !== undefined ? had : childOf(base, key);
   if (old === child) return base;
   const kids = put(base.kids, probe, child === null ? null : new Kid(key, child));
   if (count(kids) === 0) return null;
@@ -310,7 +310,7 @@ export function setAt(n: Node, path: Path, value: Node, from = 0): Node {
   const old = childOf(n, key);
   const next = setAt(old, path, value, from + 1);
   if (next === old && (n instanceof Branch || next === null)) return n;
-  return setChild(n, key, next);
+  return setChild(n, key, next, old);
 }
 
 /** Writes grouped by their key at `depth`, in the order the keys first appear. */
