@@ -27,6 +27,26 @@ export interface StoredObject {
 
 const MAX_NAME_BYTES = 1024;
 
+/** The store's flushes to disk (fdatasync of a file, fsync of a folder); tests replace it to hold or fail one. */
+export const storeDisk = {
+  flush: (fh: fs.promises.FileHandle, _path: string, folder: boolean): Promise<void> =>
+    folder ? fh.sync() : fh.datasync(),
+};
+
+async function flush(file: string, folder = false) {
+  const fh = await fs.promises.open(file, folder ? 'r' : 'r+');
+  try {
+    await storeDisk.flush(fh, file, folder);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Waits for all of `work`, then fails with the first failure. */
+async function settleAll(work: Array<Promise<unknown> | undefined>) {
+  for (const r of await Promise.allSettled(work)) if (r.status === 'rejected') throw r.reason;
+}
+
 /** Object names the store takes: no empty, "." or ".." segments, no control characters, ≤ 1024 bytes. */
 export function validName(name: unknown): name is string {
   if (typeof name !== 'string' || !name) return false;
@@ -34,6 +54,15 @@ export function validName(name: unknown): name is string {
 
   if (/[\u0000-\u001f\u007f]/.test(name)) return false;
   return name.split('/').every((s) => s !== '' && s !== '.' && s !== '..');
+}
+
+function syncFolder(dir: string) {
+  const fd = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /**
@@ -50,7 +79,9 @@ export class ObjectStore {
   constructor(dataDir: string) {
     this.dir = path.join(dataDir, 'storage', 'objects');
     this.uploadsDir = path.join(dataDir, 'storage', 'uploads');
-    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    const made = fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    // Folders made here are on disk before any object is acknowledged inside them.
+    if (made) for (let d = this.dir; d !== path.dirname(made); d = path.dirname(d)) syncFolder(path.dirname(d));
     // Unfinished uploads do not survive a restart.
     fs.rmSync(this.uploadsDir, { recursive: true, force: true });
     fs.mkdirSync(this.uploadsDir, { recursive: true, mode: 0o700 });
@@ -114,15 +145,17 @@ export class ObjectStore {
     }
   }
 
-  /** Moves an uploaded temp file in as the object's bytes and records it (replacing any older one). */
+  /**
+   * Moves an uploaded temp file in as the object's bytes and records it (replacing any older one); settles once
+   * both are on disk.
+   */
   async put(o: Omit<StoredObject, 'blob'>, tempFile: string): Promise<StoredObject> {
     const base = this.fileBase(o.bucket, o.name);
     const rec: StoredObject = { ...o, blob: `${base}.${o.generation}.bin` };
     const old = this.get(o.bucket, o.name);
-    await fs.promises.rename(tempFile, path.join(this.dir, rec.blob));
-    await this.writeRecord(rec);
-    // Nobody waits for the old bytes to go (a download still reading them keeps them until it ends);
-    // after a crash the start-up sweep removes them.
+    await this.writeRecord(rec, { from: tempFile, to: path.join(this.dir, rec.blob) });
+    // The old bytes go only once the new record is on disk, and nobody waits for them to go (a download still
+    // reading them keeps them until it ends); after a crash the start-up sweep removes them.
     if (old && old.blob !== rec.blob) fs.rm(this.blobPath(old), { force: true }, () => {});
     return rec;
   }
@@ -132,11 +165,33 @@ export class ObjectStore {
     await this.writeRecord(rec);
   }
 
-  private async writeRecord(rec: StoredObject) {
+  /** Writes the record (and moves in the object's new bytes) so that a crash leaves the old record or the new. */
+  private async writeRecord(rec: StoredObject, bytes?: { from: string; to: string }) {
     const file = path.join(this.dir, `${this.fileBase(rec.bucket, rec.name)}.json`);
-    await fs.promises.writeFile(`${file}.tmp`, JSON.stringify(rec), { mode: 0o600 });
-    await fs.promises.rename(`${file}.tmp`, file);
+    const temp = `${file}.tmp`;
+    try {
+      // Both are on disk before either is renamed in: a failure or a crash until then leaves the older object.
+      await settleAll([this.writeTemp(temp, JSON.stringify(rec)), bytes && flush(bytes.from)]);
+      if (bytes) await fs.promises.rename(bytes.from, bytes.to);
+      await fs.promises.rename(temp, file);
+    } catch (err) {
+      await Promise.all([temp, bytes?.to].map((f) => f && fs.promises.rm(f, { force: true })));
+      throw err;
+    }
     this.objects.set(this.key(rec.bucket, rec.name), rec);
+    // One flush of the folder puts both renames on disk before the write is answered. (The uploads folder, which
+    // the bytes left, is emptied at start-up: its entry need not be flushed.)
+    await flush(this.dir, true);
+  }
+
+  private async writeTemp(file: string, text: string) {
+    const fh = await fs.promises.open(file, 'w', 0o600);
+    try {
+      await fh.writeFile(text);
+      await storeDisk.flush(fh, file, false);
+    } finally {
+      await fh.close();
+    }
   }
 
   async remove(o: StoredObject) {
