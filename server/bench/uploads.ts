@@ -58,7 +58,19 @@ const listen = async (server: http.Server) => {
   return (server.address() as { port: number }).port;
 };
 
-/** The floor: a plain Node http server that writes a PUT's body to one file in DATA_DIR, as the storage does (no fsync). */
+async function flushed(file: string, folder = false) {
+  const fh = await fs.promises.open(file, folder ? 'r' : 'r+');
+  try {
+    await (folder ? fh.sync() : fh.datasync());
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * The floor: a plain Node http server that writes a PUT's body to one file in DATA_DIR and, as the storage does,
+ * answers once the file and its folder are flushed to disk.
+ */
 async function bareServer(dir: string) {
   fs.mkdirSync(dir, { recursive: true });
   const server = http.createServer((req, res) => {
@@ -71,7 +83,12 @@ async function bareServer(dir: string) {
     }
     const out = fs.createWriteStream(file);
     req.pipe(out);
-    out.on('finish', () => res.end('{}'));
+    out.on('close', () => {
+      Promise.all([flushed(file), flushed(dir, true)]).then(
+        () => res.end('{}'),
+        () => res.writeHead(500).end(),
+      );
+    });
   });
   return { port: await listen(server), close: () => new Promise((r) => server.close(r)) };
 }
@@ -156,7 +173,7 @@ export async function uploadFigure(print: (s: string) => void, sizes = [1 * MB, 
   try {
     print(
       `(u) uploads through the storage SDK beside a bare PUT of the same bytes to a plain http server writing ` +
-        `them to a file in DATA_DIR (ms, median of ${ROUNDS} rounds of alternating uploads; no fsync in either):`,
+        `them to a file in DATA_DIR (ms, median of ${ROUNDS} rounds of alternating uploads; each answers once the bytes are flushed to disk):`,
     );
     for (const size of sizes) {
       const n = Math.max(4, Math.round((16 * MB) / size));
