@@ -89,9 +89,28 @@ function build(json: unknown, where: string, vars: Set<string>): RuleNode {
   return node;
 }
 
+/** The $variables bound on the way down, innermost first: a level adds one link instead of copying them all. */
+interface Bound {
+  name: string;
+  key: string;
+  up: Bound | null;
+  /** As rules see them, made when a rule here is evaluated. */
+  vars?: Record<string, string>;
+}
+
 interface Step {
   node: RuleNode;
-  vars: Record<string, string>;
+  bound: Bound | null;
+}
+
+const NO_VARS: Record<string, string> = Object.freeze({}) as Record<string, string>;
+
+function varsOf(b: Bound | null): Record<string, string> {
+  if (b === null) return NO_VARS;
+  if (b.vars) return b.vars;
+  const vars: Record<string, string> = {};
+  for (let x: Bound | null = b; x; x = x.up) vars[x.name] = x.key;
+  return (b.vars = vars);
 }
 
 const withIndexes = new WeakMap<RuleNode, boolean>();
@@ -112,8 +131,9 @@ function indexesBelow(r: RuleNode): boolean {
 /** The rule node for one child key, binding a $variable when the wildcard matches. */
 function step(s: Step, key: string): Step | null {
   const exact = s.node.children.get(key);
-  if (exact) return { node: exact, vars: s.vars };
-  if (s.node.wildcard) return { node: s.node.wildcard.node, vars: { ...s.vars, [s.node.wildcard.name]: key } };
+  if (exact) return { node: exact, bound: s.bound };
+  const w = s.node.wildcard;
+  if (w) return { node: w.node, bound: { name: w.name, key, up: s.bound } };
   return null;
 }
 
@@ -200,9 +220,9 @@ export class Ruleset {
 
   /** The $variables bound by the first `d` keys of `path`. */
   private varsAt(path: Path, d: number): Record<string, string> {
-    let s: Step | null = { node: this.top, vars: {} };
+    let s: Step | null = { node: this.top, bound: null };
     for (let i = 0; s && i < d; i++) s = step(s, path[i]);
-    return s!.vars;
+    return varsOf(s!.bound);
   }
 
   /**
@@ -254,7 +274,7 @@ export class Ruleset {
 
   /** Whether the rule node at `path` lists `index` in .indexOn. */
   hasIndex(path: Path, index: string): boolean {
-    let s: Step | null = { node: this.top, vars: {} };
+    let s: Step | null = { node: this.top, bound: null };
     for (let d = 0; s && d < path.length; d++) s = step(s, path[d]);
     return !!s && s.node.indexOn.includes(index);
   }
@@ -300,9 +320,14 @@ export class Ruleset {
 
   /** Rules are atomic: a .write at the location or above grants it; rules below never grant a parent. */
   private writeAllowed(w: WriteCheck, path: Path): boolean {
-    let s: Step | null = { node: this.top, vars: {} };
+    let s: Step | null = { node: this.top, bound: null };
     for (let d = 0; s; d++) {
-      if (s.node.write !== undefined && test(s.node.write, this.env(w, path.slice(0, d), s.vars))) return true;
+      const rule = s.node.write;
+      if (rule === true) return true;
+      if (rule !== undefined && rule !== false) {
+        const at = d === path.length ? path : path.slice(0, d);
+        if (test(rule, this.env(w, at, varsOf(s.bound)))) return true;
+      }
       if (d === path.length) break;
       s = step(s, path[d]);
     }
@@ -311,13 +336,16 @@ export class Ruleset {
 
   /** .validate at every ancestor of the written location that still holds data, then at every changed node below. */
   private validateAlong(w: WriteCheck, path: Path, done: Set<string>): boolean {
-    let s: Step | null = { node: this.top, vars: {} };
+    let s: Step | null = { node: this.top, bound: null };
     for (let d = 0; s && d < path.length; d++) {
-      const at = path.slice(0, d);
-      const key = at.join('/');
-      if (s.node.validate !== undefined && !done.has(key)) {
-        done.add(key);
-        if (getAt(w.newRoot, at) !== null && !test(s.node.validate, this.env(w, at, s.vars))) return false;
+      const rule = s.node.validate;
+      if (rule !== undefined) {
+        const at = path.slice(0, d);
+        const key = at.join('/');
+        if (!done.has(key)) {
+          done.add(key);
+          if (getAt(w.newRoot, at) !== null && !test(rule, this.env(w, at, varsOf(s.bound)))) return false;
+        }
       }
       s = step(s, path[d]);
     }
@@ -327,7 +355,7 @@ export class Ruleset {
 
   private validateTree(w: WriteCheck, s: Step, at: string[], oldN: Node, newN: Node): boolean {
     if (newN === null || oldN === newN) return true;
-    if (s.node.validate !== undefined && !test(s.node.validate, this.env(w, at, s.vars))) return false;
+    if (s.node.validate !== undefined && !test(s.node.validate, this.env(w, at, varsOf(s.bound)))) return false;
     if (!(newN instanceof Branch)) return true;
     if (s.node.children.size === 0 && !s.node.wildcard) return true;
     let ok = true;
