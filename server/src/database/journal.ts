@@ -53,8 +53,11 @@ function crc32(data: string | Buffer): number {
   return (c ^ -1) >>> 0;
 }
 
+const HEX_BYTE = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+/** Eight lowercase hex digits, by bytes: cheaper than toString(16) and padding on every record. */
 function hex8(n: number) {
-  return (n >>> 0).toString(16).padStart(8, '0');
+  return HEX_BYTE[n >>> 24] + HEX_BYTE[(n >>> 16) & 0xff] + HEX_BYTE[(n >>> 8) & 0xff] + HEX_BYTE[n & 0xff];
 }
 
 const segmentName = (firstSeq: number) => `log-${String(firstSeq).padStart(16, '0')}.jsonl`;
