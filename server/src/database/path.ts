@@ -59,6 +59,10 @@ export function parsePath(input: unknown, allowPriority = false): string[] {
 
 export function checkPathSize(parts: Path) {
   if (parts.length > MAX_PATH_DEPTH) throw new DataError(`path deeper than ${MAX_PATH_DEPTH} levels`);
+  let chars = Math.max(1, parts.length);
+  for (const p of parts) chars += p.length;
+  // No character takes more than three bytes: a short path needs no counting of bytes.
+  if (3 * chars <= MAX_PATH_BYTES) return;
   let bytes = Math.max(1, parts.length);
   for (const p of parts) bytes += utf8Length(p);
   if (bytes > MAX_PATH_BYTES) throw new DataError(`path longer than ${MAX_PATH_BYTES} bytes`);

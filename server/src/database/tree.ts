@@ -503,12 +503,29 @@ export function hashOf(n: Node): string {
   return sha1(s);
 }
 
+/** The node written out last and its text: a write's log record and the pushes of it write the same node. */
+let lastNode: Branch | PLeaf | null = null;
+let lastText = '';
+/** Longer texts are not kept alive between writes. */
+const KEPT_TEXT_CHARS = 64 * 1024;
+
 /** The node as the SDK's export JSON text (priorities as ".priority", leaves with one as ".value"). */
 export function toJSON(n: Node): string {
+  if (n === null || typeof n !== 'object') return n === null ? 'null' : JSON.stringify(n);
+  if (n === lastNode) return lastText;
+  const text = nodeJSON(n);
+  if (text.length <= KEPT_TEXT_CHARS) {
+    lastNode = n;
+    lastText = text;
+  }
+  return text;
+}
+
+function nodeJSON(n: Node): string {
   if (n === null) return 'null';
   if (n instanceof Branch) {
     let s = '{';
-    eachChild(n, (k, v) => void (s += (s.length > 1 ? ',' : '') + JSON.stringify(k) + ':' + toJSON(v)));
+    eachChild(n, (k, v) => void (s += (s.length > 1 ? ',' : '') + JSON.stringify(k) + ':' + nodeJSON(v)));
     if (n.p !== null) s += ',".priority":' + JSON.stringify(n.p);
     return s + '}';
   }

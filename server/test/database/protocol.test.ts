@@ -68,6 +68,13 @@ describe('wire protocol', () => {
     ['.value beside children', 'p', { p: '/bad', d: { '.value': 1, x: 2 } }, 'invalid_data'],
     ['a key longer than 768 bytes', 'p', { p: '/bad', d: { ['k'.repeat(769)]: 1 } }, 'invalid_data'],
     [
+      'a path longer than 768 bytes in two-byte characters',
+      'p',
+      { p: '/bad/' + 'é'.repeat(383), d: 1 },
+      'invalid_data',
+    ],
+    ['a path of 769 bytes in three-byte characters', 'p', { p: '/' + '€'.repeat(256), d: 1 }, 'invalid_data'],
+    [
       'data deeper than 32 levels',
       'p',
       { p: '/bad', d: JSON.parse('{"a":'.repeat(33) + '1' + '}'.repeat(33)) },

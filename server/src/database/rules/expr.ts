@@ -332,6 +332,9 @@ export function mentions(e: Expr, name: string): boolean {
  * A snapshot as rules see it: a location in one state of the tree. With `reads`, every location whose data
  * a rule looks at is noted there (a read rule's grant depends on those alone).
  */
+/** Shared by the many calls that take no arguments (never changed). */
+const NO_ARGS: readonly never[] = [];
+
 export class RuleSnapshot {
   constructor(
     readonly root: Node,
@@ -342,7 +345,7 @@ export class RuleSnapshot {
     return new RuleSnapshot(this.root, path, this.reads);
   }
   /** The node at this location, or at `sub` below it, noted as read. */
-  read(sub: readonly string[] = []): Node {
+  read(sub: readonly string[] = NO_ARGS): Node {
     const p = sub.length ? [...this.path, ...sub] : this.path;
     this.reads?.push(p);
     return getAt(this.root, p);
@@ -386,7 +389,7 @@ function str(v: unknown): string {
   return v;
 }
 
-function callMethod(obj: unknown, name: string, args: unknown[]): unknown {
+function callMethod(obj: unknown, name: string, args: readonly unknown[]): unknown {
   if (obj instanceof RuleSnapshot) {
     switch (name) {
       case 'val':
@@ -492,7 +495,7 @@ function evaluate(e: Expr, env: RuleEnv): unknown {
       return callMethod(
         evaluate(e.obj, env),
         e.name,
-        e.args.map((a) => evaluate(a, env)),
+        e.args.length === 0 ? NO_ARGS : e.args.map((a) => evaluate(a, env)),
       );
     case 'unary': {
       const v = evaluate(e.arg, env);
