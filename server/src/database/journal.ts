@@ -173,6 +173,7 @@ export class Journal {
   private snapshotBytes: number;
   private compacting: Promise<void> | null = null;
   private compactAfter = 0;
+  private compactCheckQueued = false;
   private lastError: Error | null = null;
   private failingSince = 0;
   private refused = 0;
@@ -453,6 +454,17 @@ export class Journal {
   }
 
   private compactIfDue() {
+    // Never from inside `append`: a batch written on this thread gets here before the writer has taken the
+    // tree its record made, and a snapshot of the tree before it, numbered after it, would lose that write.
+    if (this.compactCheckQueued) return;
+    this.compactCheckQueued = true;
+    queueMicrotask(() => {
+      this.compactCheckQueued = false;
+      this.compactNowIfDue();
+    });
+  }
+
+  private compactNowIfDue() {
     if (
       !this.closed &&
       !this.compacting &&

@@ -129,6 +129,38 @@ describe('persistence', () => {
     for (let i = 0; i < 120; i++) expect(auto[i]).toBe(value(i));
   });
 
+  it('keeps the write whose record sets off a compaction, when it is written at once', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'church-big-'));
+    cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const open = () =>
+      Namespace.open(
+        'church',
+        dir,
+        () => Ruleset.parse(JSON.stringify(OPEN)),
+        () => {},
+      );
+    const ns = open();
+    // Quick small writes keep the log writing on the event loop's thread; then one write past the
+    // compaction trigger (8 MB) goes to disk inside the write that made it, and sets off the compaction there.
+    for (let i = 0; i < 5; i++) {
+      ns.write([['big', `small${i}`]], [i], 'admin', Date.now());
+      await ns.whenDurable();
+    }
+    const big = 'b'.repeat(9 * 1024 * 1024);
+    // A turn of its own, as a client's write arrives.
+    await new Promise((r) => setTimeout(r, 5));
+    ns.write([['big', 'value']], [big], 'admin', Date.now());
+    await ns.whenDurable();
+    await eventually(() => fs.existsSync(path.join(dir, 'snapshot.json')) && logFiles(dir).length === 1);
+    ns.write([['big', 'after']], ['x'], 'admin', Date.now());
+    await ns.whenDurable();
+    // Opened again without closing, as after kill -9.
+    const kept = JSON.parse(toJSON(open().get(['big']))) as Record<string, unknown>;
+    await ns.journal.close();
+    expect(Object.keys(kept).sort()).toEqual(['after', 'small0', 'small1', 'small2', 'small3', 'small4', 'value']);
+    expect(kept['value']).toBe(big);
+  });
+
   it('compacts under writes that never let the log drain, keeping the log within twice its trigger', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'church-steady-'));
     cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
