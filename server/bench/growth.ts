@@ -9,6 +9,7 @@ import type { Listen, ListenOwner } from '../src/database/listens.js';
 import { parseQuery, queryWindow, windowJSON } from '../src/database/query.js';
 import { Ruleset } from '../src/database/rules/ruleset.js';
 import { Namespace } from '../src/database/store.js';
+import { childList, isBranch } from '../src/database/tree.js';
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 const RULES = Ruleset.parse(JSON.stringify({ rules: { '.read': true, '.write': true, g: { '.indexOn': ['n'] } } }));
@@ -41,7 +42,12 @@ async function openWith(dir: string, n: number): Promise<Namespace> {
   const first = Namespace.open('bench', dir, () => RULES, quiet);
   first.write([['g']], [children(n)], 'admin', Date.now());
   await first.journal.close();
-  return Namespace.open('bench', dir, () => RULES, quiet);
+  const ns = Namespace.open('bench', dir, () => RULES, quiet);
+  // A row measured on a node that lost children would flatter the table.
+  const g = ns.get(['g']);
+  const kept = isBranch(g) ? childList(g).length : 0;
+  if (kept !== n) throw new Error(`the stored node holds ${kept} children after a restart, not ${n}`);
+  return ns;
 }
 
 export interface GrowthRow {
