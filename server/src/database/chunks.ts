@@ -157,7 +157,15 @@ export function toArray<E>(c: Chunk<E>): E[] {
  * it, or (with `e` null) that entry removed. Returns `c` itself when nothing changes.
  */
 export function put<E>(c: Chunk<E>, probe: Probe<E>, e: E | null): Chunk<E> {
-  const parts = putIn(c, probe, e);
+  return update(c, probe, () => e);
+}
+
+/** What goes where the probe points, given the entry found there: undefined leaves the sequence as it is. */
+export type Change<E> = (found: E | undefined) => E | null | undefined;
+
+/** As `put`, with the entry chosen from the one found, so that one walk both finds and replaces. */
+export function update<E>(c: Chunk<E>, probe: Probe<E>, change: Change<E>): Chunk<E> {
+  const parts = putIn(c, probe, change);
   if (parts === null) return c;
   if (parts.length === 0) return EMPTY;
   if (parts.length === 2) return inner(parts);
@@ -167,7 +175,7 @@ export function put<E>(c: Chunk<E>, probe: Probe<E>, e: E | null): Chunk<E> {
 }
 
 /** The chunk after the change as 0, 1 or 2 chunks (a full one splits), or null when nothing changed. */
-function putIn<E>(c: Chunk<E>, probe: Probe<E>, e: E | null): Chunk<E>[] | null {
+function putIn<E>(c: Chunk<E>, probe: Probe<E>, change: Change<E>): Chunk<E>[] | null {
   if (!(c instanceof Inner)) {
     const items = c as readonly E[];
     let lo = 0;
@@ -178,6 +186,8 @@ function putIn<E>(c: Chunk<E>, probe: Probe<E>, e: E | null): Chunk<E>[] | null 
       else hi = mid;
     }
     const found = lo < items.length && probe(items[lo]) === 0;
+    const e = change(found ? items[lo] : undefined);
+    if (e === undefined) return null;
     if (e === null) {
       if (!found) return null;
       if (items.length === 1) return [];
@@ -194,7 +204,7 @@ function putIn<E>(c: Chunk<E>, probe: Probe<E>, e: E | null): Chunk<E>[] | null 
     return [out.slice(0, half), out.slice(half)];
   }
   const j = kidFor(c, probe);
-  const parts = putIn(c.kids[j], probe, e);
+  const parts = putIn(c.kids[j], probe, change);
   if (parts === null) return null;
   if (parts.length === 1) {
     // One kid changed in place: its count and first entry are often the same, and those arrays are shared.

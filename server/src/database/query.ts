@@ -333,12 +333,18 @@ function reachesWindow(q: Query, e: WindowEdges, key: string, child: Node): bool
  * it was: true when no changed child was in it or enters it, found from the window's edges alone (which `n`
  * then keeps). False where that cannot be told cheaply.
  */
-export function windowKept(o: Node, n: Node, q: Query, keys: Iterable<string>): boolean {
+export function windowKept(
+  o: Node,
+  n: Node,
+  q: Query,
+  keys: Iterable<string>,
+  lookup: (b: Node, key: string) => Node = childOf,
+): boolean {
   if (q.limit === null || !(o instanceof Branch) || !(n instanceof Branch)) return false;
   const e = edgesOf(o, q);
   if (!e) return false;
   for (const k of keys) {
-    if (reachesWindow(q, e, k, childOf(o, k)) || reachesWindow(q, e, k, childOf(n, k))) return false;
+    if (reachesWindow(q, e, k, lookup(o, k)) || reachesWindow(q, e, k, lookup(n, k))) return false;
   }
   keepEdges(n, q, e);
   return true;

@@ -215,7 +215,11 @@ export class Namespace {
     if (hash !== undefined && hashOf(getAt(old, paths[0])) !== hash) {
       return { status: 'datastale' as WriteStatus, next: old, nodes, changed };
     }
-    for (let i = 0; i < paths.length; i++) nodes.push(importAt(paths[i], values[i], getAt(old, paths[i]), { now }));
+    for (let i = 0; i < paths.length; i++) {
+      // Only objects (server values, children) read the value they replace.
+      const v = values[i];
+      nodes.push(importAt(paths[i], v, v !== null && typeof v === 'object' ? getAt(old, paths[i]) : null, { now }));
+    }
     const next = setMany(
       old,
       paths.map((p, i) => [p, nodes[i]] as const),
@@ -240,6 +244,7 @@ export class Namespace {
     // Listeners at one location receive the same frame; build it once.
     const frames = new Map<string, string | null>();
     const queries = new Map<string, Array<[string, string]>>();
+    const lookup = childLookups();
     for (const [l, paths] of touched) {
       if (l.query === null) {
         const key = l.pathStr;
@@ -254,7 +259,7 @@ export class Namespace {
         const key = l.pathStr + '|' + l.query.id;
         let pushes = queries.get(key);
         if (!pushes) {
-          pushes = queryPushes(l, old, next, paths);
+          pushes = queryPushes(l, old, next, paths, lookup);
           queries.set(key, pushes);
         }
         for (const [p, json] of pushes) l.owner.send(dataFrame('d', p, json, l.tag));
@@ -276,6 +281,20 @@ function checkDisjoint(paths: Path[]) {
   for (let i = 1; i < sorted.length; i++) {
     if (isPrefix(sorted[i - 1], sorted[i])) throw new DataError('an update must not write a path and one below it');
   }
+}
+
+type ChildLookup = (n: Node, key: string) => Node;
+
+/** Children of the old and new tree looked up once per write, however many query listens ask for them. */
+function childLookups(): ChildLookup {
+  const seen = new Map<Node, Map<string, Node>>();
+  return (n, key) => {
+    let m = seen.get(n);
+    if (!m) seen.set(n, (m = new Map()));
+    let c = m.get(key);
+    if (c === undefined) m.set(key, (c = childOf(n, key)));
+    return c;
+  };
 }
 
 /** What a default listen at `at` must receive for a write that changed `paths`, or null for nothing. */
@@ -300,7 +319,7 @@ function defaultPush(at: Path, old: Node, next: Node, paths: Path[]): string | n
  * Pushes (path, data) for a query listen: its new window, or single children when only a range is
  * involved.
  */
-function queryPushes(l: Listen, old: Node, next: Node, paths: Path[]): Array<[string, string]> {
+function queryPushes(l: Listen, old: Node, next: Node, paths: Path[], lookup: ChildLookup): Array<[string, string]> {
   const q = l.query!;
   const at = l.path;
   const o = getAt(old, at);
@@ -317,8 +336,8 @@ function queryPushes(l: Listen, old: Node, next: Node, paths: Path[]): Array<[st
       else byChild.set(k, [p]);
     }
     for (const [k, ps] of byChild) {
-      const oc = childOf(o, k);
-      const nc = childOf(n, k);
+      const oc = lookup(o, k);
+      const nc = lookup(n, k);
       if (oc === nc) continue;
       const was = childInRange(q, k, oc);
       const is = childInRange(q, k, nc);
@@ -334,7 +353,10 @@ function queryPushes(l: Listen, old: Node, next: Node, paths: Path[]): Array<[st
     return out;
   }
   // A window changes only when a changed child is in it before or after: its place against the edges tells.
-  if (paths.every((p) => p.length > at.length) && windowKept(o, n, q, new Set(paths.map((p) => p[at.length])))) {
+  if (
+    paths.every((p) => p.length > at.length) &&
+    windowKept(o, n, q, new Set(paths.map((p) => p[at.length])), lookup)
+  ) {
     return [];
   }
   const before = queryWindow(o, q);

@@ -1,5 +1,18 @@
 import crypto from 'node:crypto';
-import { at, type Chunk, count, each, eachLeaf, find, fromSorted, Inner, put, rank, toArray } from './chunks.js';
+import {
+  at,
+  type Chunk,
+  count,
+  each,
+  eachLeaf,
+  find,
+  fromSorted,
+  Inner,
+  put,
+  rank,
+  toArray,
+  update,
+} from './chunks.js';
 import {
   checkPathSize,
   DataError,
@@ -295,7 +308,11 @@ export function setChild(n: Node, key: string, child: Node, had?: Node): Node {
   const probe = byKey(key);
   const old = had !== undefined ? had : childOf(base, key);
   if (old === child) return base;
-  const kids = put(base.kids, probe, child === null ? null : new Kid(key, child));
+  return branchAfter(base, put(base.kids, probe, child === null ? null : new Kid(key, child)), key, old, child);
+}
+
+/** `base` with its children `kids`, where child `key` changed from `old` to `child`. */
+function branchAfter(base: Branch, kids: Chunk<Kid>, key: string, old: Node, child: Node): Node {
   if (count(kids) === 0) return null;
   const pri = base.pri - (hasPriority(old) ? 1 : 0) + (child !== null && hasPriority(child) ? 1 : 0);
   const out = new Branch(kids, base.p, pri);
@@ -307,10 +324,19 @@ export function setAt(n: Node, path: Path, value: Node, from = 0): Node {
   if (from >= path.length) return value;
   const key = path[from];
   if (key === '.priority') return setChild(n, key, value);
-  const old = childOf(n, key);
-  const next = setAt(old, path, value, from + 1);
-  if (next === old && (n instanceof Branch || next === null)) return n;
-  return setChild(n, key, next, old);
+  if (!(n instanceof Branch)) {
+    const next = setAt(null, path, value, from + 1);
+    return next === null ? n : setChild(n, key, next, null);
+  }
+  // One walk down a large branch finds the child and puts its replacement.
+  let old = null as Node;
+  let next = null as Node;
+  const kids = update(n.kids, byKey(key), (e) => {
+    old = e ? e.v : null;
+    next = setAt(old, path, value, from + 1);
+    return next === old ? undefined : next === null ? null : new Kid(key, next);
+  });
+  return kids === n.kids ? n : branchAfter(n, kids, key, old, next);
 }
 
 /** Writes grouped by their key at `depth`, in the order the keys first appear. */
